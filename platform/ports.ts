@@ -56,9 +56,150 @@ export interface MethodChannelsPort {
   channel(name: string): MethodChannel;
 }
 
+/** One entry of a folder listing. */
+export interface DirectoryEntry {
+  /** Absolute path, built as folder + "/" + name. */
+  readonly path: string;
+  readonly kind: "file" | "directory" | "link" | "other";
+}
+
+/**
+ * Asynchronous file system confined to the platform's application folders.
+ * Paths are absolute "/"-separated strings built on the folders this port names;
+ * any path outside them fails with `PlatformError("denied")`.
+ */
+export interface FileSystemPort {
+  /** The application's documents folder (no trailing "/"). */
+  documentsDirectory(): Promise<string>;
+  /** The application-support folder (no trailing "/"). */
+  supportDirectory(): Promise<string>;
+  /** The temporary folder (no trailing "/"). */
+  temporaryDirectory(): Promise<string>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; succeeds when it already exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes a file or a folder with everything in it; fails with "not-found" when absent. */
+  deleteRecursive(path: string): Promise<void>;
+  /** Renames (moves) a file or folder; fails when the target exists as a non-empty folder. */
+  rename(from: string, to: string): Promise<void>;
+  /** Lists one level; fails with "not-found" when the folder is absent. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  fileExists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, replacing any content; the parent folder must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The application's packaged assets, keyed by asset path (for example "AssetManifest.json"). */
+export interface AssetBundlePort {
+  /** Fails with "not-found" for an unknown key. */
+  loadText(key: string): Promise<string>;
+  loadBytes(key: string): Promise<Uint8Array>;
+}
+
+/** A running static-file server. */
+export interface StaticServerHandle {
+  readonly host: string;
+  readonly port: number;
+  /** Stops listening; `force` also closes open connections. */
+  close(force: boolean): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** Loopback address to bind; no other address is accepted. */
+  readonly host: string;
+  readonly port: number;
+  /** Absolute folder served as the web root; it must exist. */
+  readonly root: string;
+}
+
+/** HTTP servers that serve a folder's files to the web view. */
+export interface StaticServerPort {
+  /**
+   * Binds an exclusive server and serves `root`: index.html as default document, no listings,
+   * folders without a trailing "/" redirected, content type by extension, only files whose real
+   * path lies inside the real root; everything else 404 "Not Found". Fails when the port is
+   * taken or the root is missing.
+   */
+  serve(options: StaticServerOptions): Promise<StaticServerHandle>;
+}
+
+export interface HttpTextResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+export interface HttpBytesResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Download progress: bytes so far and the expected total (0 when the server names none). */
+export type ProgressListener = (received: number, total: number) => void;
+
+/** A native HTTP client: no CORS, no cookies shared with the web view. */
+export interface HttpClientPort {
+  /** GET as UTF-8 text. Fails with "network" when no reply arrives. */
+  getText(url: string): Promise<HttpTextResponse>;
+  /** GET as bytes, reporting progress; fails with "network" on a dropped or short transfer. */
+  getBytes(url: string, onProgress?: ProgressListener): Promise<HttpBytesResponse>;
+  /** POST of a text body with the given headers; the reply's body as raw bytes. */
+  post(
+    url: string,
+    body: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<HttpBytesResponse>;
+}
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecyclePort {
+  /** Calls `listener` on every lifecycle change of the application. */
+  subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The screen the application draws on, in logical pixels. */
+export interface ScreenPort {
+  /** The current size, known synchronously. */
+  size(): ScreenSize;
+  subscribe(listener: (size: ScreenSize) => void): Unsubscribe;
+}
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+/** Orientation and system bars; the platform remembers the last values it was given. */
+export interface SystemChromePort {
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** The system bars to show; an empty list runs the application full screen. */
+  setEnabledSystemUIOverlays(overlays: readonly ("top" | "bottom")[]): Promise<void>;
+}
+
+/** The application process itself. */
+export interface ApplicationPort {
+  /** Asks the system to close the application. */
+  close(): Promise<void>;
+  /** Registers the platform side of a plug-in facility; fails when it cannot. */
+  registerPlugin(name: string): Promise<void>;
+}
+
 /** Everything the application receives from its platform at start. */
 export interface Platform {
   readonly console: ConsolePort;
   readonly developerLog: DeveloperLogPort;
   readonly channels: MethodChannelsPort;
+  readonly files: FileSystemPort;
+  readonly assets: AssetBundlePort;
+  readonly staticServer: StaticServerPort;
+  readonly http: HttpClientPort;
+  readonly lifecycle: LifecyclePort;
+  readonly screen: ScreenPort;
+  readonly systemChrome: SystemChromePort;
+  readonly application: ApplicationPort;
 }
