@@ -3,13 +3,22 @@
  * lists as [a, b], maps as {k: v}, numbers as JavaScript writes them.
  */
 export function textForm(value: unknown): string {
+  return form(value, new Set());
+}
+
+function form(value: unknown, open: Set<object>): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
-  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
   if (value instanceof Error) return value.message;
-  if (typeof value === "object") {
-    const members = Object.entries(value).map(([key, member]) => `${key}: ${textForm(member)}`);
-    return `{${members.join(", ")}}`;
-  }
-  return String(value);
+  if (typeof value !== "object") return String(value);
+  // A value that contains itself cannot be written out; show where it repeats.
+  if (open.has(value)) return "...";
+  open.add(value);
+  const text = Array.isArray(value)
+    ? `[${value.map((element) => form(element, open)).join(", ")}]`
+    : `{${Object.entries(value)
+        .map(([key, member]) => `${key}: ${form(member, open)}`)
+        .join(", ")}}`;
+  open.delete(value);
+  return text;
 }
