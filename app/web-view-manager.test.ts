@@ -59,7 +59,7 @@ describe("UI layer visibility", () => {
     [
       "created with overlay, removed, added again",
       [true],
-      [false, true, false],
+      [false, false, true, true],
       [true, false, true],
     ],
     ["created with overlay, rebuilt with it", [true], [true, true], [true]],
