@@ -1,0 +1,221 @@
+import { realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIP } from "node:net";
+import { isAbsolute, join, relative, sep } from "node:path";
+import send from "send";
+import {
+  PlatformError,
+  type StaticServerHandle,
+  type StaticServerOptions,
+  type StaticServerPort,
+} from "../ports.ts";
+
+const INDEX_DOCUMENT = "index.html";
+const NOT_FOUND = "Not Found";
+
+/** What a request path names inside the web root. */
+type Resolution =
+  | { readonly kind: "file"; readonly realPath: string; readonly realRoot: string }
+  | { readonly kind: "redirect"; readonly location: string }
+  | { readonly kind: "missing" };
+
+/** 127.0.0.0/8 or ::1; names are refused so that a resolver cannot widen the binding. */
+function isLoopbackAddress(host: string): boolean {
+  const family = isIP(host);
+  if (family === 4) return host.split(".")[0] === "127";
+  if (family === 6) return host === "::1" || host === "0:0:0:0:0:0:0:1";
+  return false;
+}
+
+/** Static-file servers confined to their web root, listening on loopback only. */
+export function createNodeStaticServer(): StaticServerPort {
+  return { serve };
+}
+
+async function serve(options: StaticServerOptions): Promise<StaticServerHandle> {
+  const { host, port, root } = options;
+  if (!isLoopbackAddress(host)) {
+    throw new PlatformError("invalid-argument", `static server: ${host} is not a loopback address`);
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new PlatformError("invalid-argument", `static server: invalid port ${port}`);
+  }
+  if (!isAbsolute(root)) {
+    throw new PlatformError("invalid-argument", `static server: web root ${root} is not absolute`);
+  }
+  const rootIsFolder = await stat(root).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+  if (!rootIsFolder) {
+    throw new PlatformError("not-found", `static server: web root ${root} does not exist`);
+  }
+
+  let boundPort = port;
+  const server = createServer((request, response) => {
+    handleRequest(request, response, root, boundPort).catch(() => {
+      if (!response.headersSent) notFound(response, request.method === "HEAD");
+      else response.destroy();
+    });
+  });
+  await listen(server, host, port);
+  const address = server.address();
+  if (typeof address === "object" && address !== null) boundPort = address.port;
+  return {
+    host,
+    port: boundPort,
+    close: (force) => closeServer(server, force),
+  };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      const reason =
+        error.code === "EADDRINUSE" ? "is already in use" : `cannot be bound (${error.message})`;
+      reject(new PlatformError("io", `static server: port ${port} on ${host} ${reason}`));
+    };
+    server.once("error", onError);
+    // exclusive: never share the port with cluster workers or other listeners.
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server, force: boolean): Promise<void> {
+  if (!server.listening) {
+    return Promise.reject(new PlatformError("closed", "static server: the server is not running"));
+  }
+  return new Promise((resolve, reject) => {
+    server.close((error) => {
+      if (error) reject(new PlatformError("io", `static server: ${error.message}`));
+      else resolve();
+    });
+    if (force) server.closeAllConnections();
+  });
+}
+
+async function handleRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  port: number,
+): Promise<void> {
+  const head = request.method === "HEAD";
+  if (request.method !== "GET" && !head) {
+    response.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
+    response.end("Method Not Allowed");
+    return;
+  }
+  // A page on another site may rebind its name to 127.0.0.1; only loopback names reach the files.
+  if (!isLoopbackHostHeader(request.headers.host, port)) {
+    notFound(response, head);
+    return;
+  }
+  const resolution = await resolveRequestPath(request.url ?? "", root);
+  if (resolution.kind === "missing") {
+    notFound(response, head);
+    return;
+  }
+  if (resolution.kind === "redirect") {
+    response.writeHead(301, { Location: resolution.location, "Content-Length": "0" });
+    response.end();
+    return;
+  }
+  const relativePath = relative(resolution.realRoot, resolution.realPath)
+    .split(sep)
+    .map(encodeURIComponent)
+    .join("/");
+  send(request, relativePath, { root: resolution.realRoot, index: false, dotfiles: "allow" })
+    .on("error", (error: { status?: number }) => {
+      if (response.headersSent) {
+        response.destroy();
+      } else if (error.status === 412 || error.status === 416) {
+        response.statusCode = error.status;
+        response.end();
+      } else {
+        notFound(response, head);
+      }
+    })
+    .pipe(response);
+}
+
+function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boolean {
+  if (hostHeader === undefined) return false;
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(hostHeader);
+  if (match === null) return false;
+  const name = (match[1] ?? "").toLowerCase();
+  if (match[2] !== undefined && Number(match[2]) !== port) return false;
+  if (name === "localhost") return true;
+  const address = name.startsWith("[") ? name.slice(1, -1) : name;
+  return isLoopbackAddress(address);
+}
+
+/**
+ * Maps a raw request target to a file under the real web root. Anything that is not plainly a
+ * path of named segments (dot segments, encoded separators, NUL, bad escapes) names nothing.
+ */
+async function resolveRequestPath(rawTarget: string, root: string): Promise<Resolution> {
+  const missing: Resolution = { kind: "missing" };
+  const queryAt = rawTarget.search(/[?#]/);
+  const pathname = queryAt === -1 ? rawTarget : rawTarget.slice(0, queryAt);
+  const query = queryAt === -1 ? "" : (rawTarget.slice(queryAt).split("#")[0] ?? "");
+  if (!pathname.startsWith("/") || pathname.includes("//") || pathname.includes("\\")) {
+    return missing;
+  }
+  const trailingSlash = pathname.endsWith("/");
+  const rawSegments = pathname.slice(1, trailingSlash ? -1 : undefined);
+  const segments: string[] = [];
+  for (const raw of rawSegments === "" ? [] : rawSegments.split("/")) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return missing;
+    }
+    if (segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return missing;
+    segments.push(segment);
+  }
+
+  let realRoot: string;
+  let realPath: string;
+  try {
+    // The root is resolved per request: a build swap renames folders under a running server.
+    realRoot = await realpath(root);
+    realPath = await realpath(join(realRoot, ...segments));
+  } catch {
+    return missing;
+  }
+  if (!isInside(realPath, realRoot)) return missing;
+
+  const info = await stat(realPath);
+  if (info.isFile()) {
+    return trailingSlash ? missing : { kind: "file", realPath, realRoot };
+  }
+  if (!info.isDirectory()) return missing;
+  if (!trailingSlash) return { kind: "redirect", location: `${pathname}/${query}` };
+
+  let realIndex: string;
+  try {
+    realIndex = await realpath(join(realPath, INDEX_DOCUMENT));
+  } catch {
+    return missing;
+  }
+  if (!isInside(realIndex, realRoot) || !(await stat(realIndex)).isFile()) return missing;
+  return { kind: "file", realPath: realIndex, realRoot };
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+function notFound(response: ServerResponse, head: boolean): void {
+  const body = Buffer.from(NOT_FOUND);
+  response.writeHead(404, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(body.length),
+  });
+  response.end(head ? undefined : body);
+}
