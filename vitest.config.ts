@@ -13,6 +13,7 @@ export default defineConfig({
     reporters: ["default", ["json", { outputFile: ".reports/unit.json" }]],
     projects: [
       {
+        extends: true,
         test: {
           name: "logic",
           environment: "node",
@@ -20,6 +21,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "views",
           environment: "jsdom",

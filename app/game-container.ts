@@ -1,0 +1,279 @@
+import type { Platform, ScreenSize, StaticServerHandle } from "../platform/ports.ts";
+import { Bridge, type BridgeHandler } from "./bridge.ts";
+import { BuildConfig } from "./build-config.ts";
+import type { ContainerFields } from "./container-fields.ts";
+import { AnimationController, CurvedAnimation, easeInOut } from "./support/animation.ts";
+import { OneShotTimer } from "./support/one-shot-timer.ts";
+import { print } from "./support/print.ts";
+import { reportUncaught } from "./support/uncaught.ts";
+import { _WebViewManagerState, blankPageUrl, WebViewManager } from "./web-view-manager.tsx";
+
+const WATCHDOG_MS = 2_000;
+const EXIT_AFTER_MS = 600_000;
+const FADE_MS = 500;
+
+/** What a build of the screen depends on: the screen's size and the way to rebuild the whole app. */
+export interface BuildContext {
+  readonly screenSize: ScreenSize;
+  restartApp(): void;
+}
+
+export type Overlay =
+  | { readonly kind: "login" }
+  | { readonly kind: "loading"; readonly opacity: number }
+  | { readonly kind: "store" };
+
+/** What the view draws; a new object after every build. */
+export interface ContainerSnapshot {
+  readonly overlay: Overlay | null;
+  readonly updating: boolean;
+  /** Download progress of an immediate update, in percent (may pass 100 before the install). */
+  readonly percent: number;
+}
+
+/** Steps of content delivery the screen runs; each is a method of the screen in its own module. */
+export interface ContentDeliverySteps {
+  initializeContainer(state: _GameContainerState): Promise<void>;
+  loadGame(state: _GameContainerState, code: string): Promise<void>;
+}
+
+export interface GameContainerOptions {
+  readonly platform: Platform;
+  readonly delivery: ContentDeliverySteps;
+  /** The screen to build on and the restart wrapper; read again on every build. */
+  readonly context: () => BuildContext;
+}
+
+/** The container screen's state: orchestrates services, overlays, lifecycle and the game's start. */
+export class _GameContainerState implements ContainerFields {
+  readonly _blankUrl = blankPageUrl("ffffff");
+  _url = this._blankUrl;
+  _gameInitialized = false;
+  _gameReady = false;
+  _exiting = false;
+  _showLogin = false;
+  _showStore = false;
+  _updating = false;
+  _loadingVisible = true;
+  _downloadTotal = 0;
+  _downloadReceived = 0;
+  _sessionKey: string | undefined;
+  _server: StaticServerHandle | undefined;
+  _port = 49152 + Math.floor(Math.random() * 16384);
+  _host = "127.0.0.1";
+  _protocol = "http://";
+  _docsPath = "";
+  _lastContext: BuildContext | undefined;
+  readonly _controller = new AnimationController(FADE_MS);
+  readonly _animation = new CurvedAnimation(this._controller, 1.0, 0.0, easeInOut);
+  _exitTimer: OneShotTimer | undefined;
+
+  readonly platform: Platform;
+  private readonly delivery: ContentDeliverySteps;
+  private readonly context: () => BuildContext;
+  private webViewHost: _WebViewManagerState | undefined;
+  private snapshot: ContainerSnapshot = { overlay: null, updating: false, percent: 0 };
+  private readonly listeners = new Set<() => void>();
+  private redrawQueued = false;
+  private stopObservingLifecycle: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(options: GameContainerOptions) {
+    this.platform = options.platform;
+    this.delivery = options.delivery;
+    this.context = options.context;
+  }
+
+  /** The screen's start, once, before its first build. */
+  start(): void {
+    print("initing state");
+    this._url = this._blankUrl;
+    this._controller.addListener(() =>
+      this.setState(() => {
+        if (this._animation.value === 0.0) this._loadingVisible = false;
+      }),
+    );
+    for (const [name, handler] of this.containerCalls()) Bridge.registerService(name, handler);
+    this.delivery
+      .initializeContainer(this)
+      .then(() => this.delivery.loadGame(this, BuildConfig.baseGameCode))
+      .catch(reportUncaught);
+    this.stopObservingLifecycle = this.platform.lifecycle.subscribe((state) => {
+      this.onLifecycleChange(state).catch(reportUncaught);
+    });
+    this.build();
+  }
+
+  /** The screen's end: lifecycle and the fade stop; timers and the server are left as they are. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = undefined;
+    this._controller.dispose();
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ContainerSnapshot => this.snapshot;
+
+  /** Applies a change and redraws once for all changes of this turn of the event loop. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.redrawQueued) return;
+    this.redrawQueued = true;
+    queueMicrotask(() => {
+      this.redrawQueued = false;
+      this.build();
+    });
+  }
+
+  /** The container calls, in the order they are registered. */
+  private containerCalls(): [string, BridgeHandler][] {
+    return [
+      ["GetKivoSessionKey", () => this._sessionKey ?? null],
+      ["ExitMobileKivo", () => this.exitMobileKivo()],
+      [
+        "DisplayKivoStore",
+        () => {
+          WebViewManager.showUiLayer();
+          this.setState(() => {
+            this._showStore = true;
+          });
+          return null;
+        },
+      ],
+      [
+        "GameReady",
+        () => {
+          this._gameReady = true;
+          return null;
+        },
+      ],
+      ["GetSafeAreaSize", () => this.safeAreaSize()],
+      [
+        "GameInitialized",
+        () => {
+          this._controller.forward();
+          this.setState(() => {
+            this._gameInitialized = true;
+          });
+          return null;
+        },
+      ],
+      [
+        "DisplayKivoLogin",
+        () => {
+          WebViewManager.showUiLayer();
+          this.setState(() => {
+            this._showLogin = true;
+          });
+          return null;
+        },
+      ],
+    ];
+  }
+
+  private safeAreaSize(): { width: number; height: number } {
+    if (this._lastContext === undefined)
+      throw new Error("GetSafeAreaSize: the screen is not built yet");
+    const { width, height } = this._lastContext.screenSize;
+    return { width, height };
+  }
+
+  private exitMobileKivo(): null {
+    this.platform.systemChrome
+      .setPreferredOrientations(["portraitUp", "portraitDown"])
+      .catch(reportUncaught);
+    WebViewManager.showUiLayer();
+    this.setState(() => {
+      this._gameReady = false;
+      this._url = this._blankUrl;
+      this._sessionKey = undefined;
+    });
+    return null;
+  }
+
+  /** The login screen's outcome: the token goes to the game, or the cancel. */
+  onLoginResult(token: string | undefined): void {
+    const event =
+      token === undefined
+        ? Bridge.call("onKivoCancel", [null])
+        : Bridge.call("onKivoToken", [token]);
+    event.catch(reportUncaught);
+    this.setState(() => {
+      this._showLogin = false;
+    });
+  }
+
+  /** The coins store's close callback. */
+  onStoreClosed(): void {
+    this.setState(() => {
+      this._showStore = false;
+    });
+  }
+
+  private async onLifecycleChange(state: string): Promise<void> {
+    const name = state === "resumed" ? "resumed" : "paused";
+    if (this._exiting) return;
+    if (this._gameInitialized && name === "resumed") {
+      const watchdog = new OneShotTimer(WATCHDOG_MS, () => {
+        this.restart().catch(reportUncaught);
+      });
+      await Bridge.call("GameIsAlive", ["resumed"]);
+      watchdog.cancel();
+      // An answer that comes after the restart belongs to a screen that is gone.
+      if (this.disposed) return;
+    }
+    if (this._gameInitialized && (state === "resumed" || state === "paused")) {
+      Bridge.call("LifecycleStateChange", [name]).catch(reportUncaught);
+    }
+    if (name === "resumed") {
+      this._exitTimer?.cancel();
+    } else if (this._exitTimer === undefined || !this._exitTimer.isActive) {
+      this._exitTimer = new OneShotTimer(EXIT_AFTER_MS, () => {
+        print("EXITING APP");
+        this._exiting = true;
+        this.platform.application.close().catch(reportUncaught);
+      });
+    }
+  }
+
+  /** Closes the game server with its connections, then rebuilds the whole application. */
+  async restart(): Promise<void> {
+    // The new screen starts in the foreground; a pending exit would close it while it is played.
+    this._exitTimer?.cancel();
+    if (this._server !== undefined) await this._server.close(true);
+    this._lastContext?.restartApp();
+  }
+
+  /** One build of the screen: chooses the overlay and configures the web view host. */
+  build(): void {
+    this._lastContext = this.context();
+    print(`BuildConfig.baseGameCode = ${BuildConfig.baseGameCode}`);
+    const overlay = this.chooseOverlay();
+    const config = { url: this._url, hasChild: overlay !== null, backgroundColor: "ffffff" };
+    if (this.webViewHost === undefined) {
+      this.webViewHost = new _WebViewManagerState(this.platform.channels, config);
+    } else {
+      this.webViewHost.update(config);
+    }
+    this.snapshot = {
+      overlay,
+      updating: this._updating,
+      percent: (this._downloadReceived / Math.max(this._downloadTotal, 1)) * 100,
+    };
+    for (const listener of this.listeners) listener();
+  }
+
+  private chooseOverlay(): Overlay | null {
+    if (this._showLogin) return { kind: "login" };
+    if (!this._gameInitialized) return { kind: "loading", opacity: 1 };
+    if (this._loadingVisible) return { kind: "loading", opacity: this._animation.value };
+    if (this._showStore) return { kind: "store" };
+    return null;
+  }
+}
