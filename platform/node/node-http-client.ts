@@ -113,7 +113,8 @@ function exchangeOnce(
     };
 
     const open = url.protocol === "https:" ? httpsRequest : httpRequest;
-    // A fresh connection per exchange: surplus bytes after the body then show as a parse error.
+    // A fresh connection per exchange: bytes past the declared length then fail the parser
+    // instead of being taken for the next reply.
     const request = open(url, { method, headers, agent: false }, (response) => {
       const redirected = REDIRECT_STATUSES.has(response.statusCode ?? 0);
       receive(response, redirected ? undefined : onProgress, fail, (received, total, chunks) => {
@@ -121,15 +122,11 @@ function exchangeOnce(
           fail(`body of ${received} bytes, expected ${total}`);
           return;
         }
-        // Wait for the connection to close: data past the declared length is reported then.
-        const complete = () =>
-          finish({
-            status: response.statusCode ?? 0,
-            headers: flattenHeaders(response),
-            body: new Uint8Array(Buffer.concat(chunks, received)),
-          });
-        if (request.closed) complete();
-        else request.once("close", complete);
+        finish({
+          status: response.statusCode ?? 0,
+          headers: flattenHeaders(response),
+          body: new Uint8Array(Buffer.concat(chunks, received)),
+        });
       });
     });
     request.on("error", (error) => fail(error.message));
