@@ -1,0 +1,19 @@
+import * as Sentry from "@sentry/browser";
+import { BuildConfig } from "./build-config.ts";
+import { print } from "./support/print.ts";
+import { textForm } from "./support/text-form.ts";
+import { installUncaughtReporter } from "./support/uncaught.ts";
+
+/**
+ * Starts crash reporting with the build's DSN; an empty DSN leaves it off. Once on, errors that
+ * nobody handles (including the page's own uncaught errors and rejections) reach the ingestion endpoint.
+ */
+export async function initCrashReporting(): Promise<void> {
+  const dsn = BuildConfig.sentryDsn;
+  installUncaughtReporter((error) => {
+    print(`Uncaught error: ${textForm(error)}`);
+    if (dsn !== "") Sentry.captureException(error);
+  });
+  if (dsn === "") return;
+  Sentry.init({ dsn, tracesSampleRate: BuildConfig.sentryTracesSampleRate });
+}
