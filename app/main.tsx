@@ -1,0 +1,52 @@
+import { createRoot } from "react-dom/client";
+import type { Platform } from "../platform/ports.ts";
+import { AppView } from "./app-view.tsx";
+import { ApplicationRoot } from "./application-root.ts";
+import { createContentDelivery } from "./content-delivery.ts";
+import { initCrashReporting } from "./crash-reporting.ts";
+import type { LoadingImages } from "./loading-display.tsx";
+import { PointerEvents } from "./pointer-events.ts";
+import { installPrinter, print } from "./support/print.ts";
+import { textForm } from "./support/text-form.ts";
+
+const PLUGINS = [
+  "Google sign-in",
+  "image picker",
+  "documents folder",
+  "preferences store",
+  "URL launcher",
+  "web view",
+];
+
+/** The application's entry: platform connections first, then the shell under crash reporting. */
+export function startApp(platform: Platform, uiRoot: HTMLElement): void {
+  installPrinter(platform.console);
+  runApp(platform, uiRoot).catch((error: unknown) => {
+    print(`Start-up failed: ${textForm(error)}`);
+  });
+}
+
+async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<void> {
+  for (const name of PLUGINS) {
+    try {
+      await platform.application.registerPlugin(name);
+    } catch (error) {
+      print(`Could not register the ${name} plug-in: ${textForm(error)}`);
+    }
+  }
+  PointerEvents.lastPointerDownMs = 0;
+  await initCrashReporting();
+  const images = await loadImages(platform);
+  const root = new ApplicationRoot(platform, createContentDelivery(platform));
+  root.start();
+  createRoot(uiRoot).render(<AppView root={root} images={images} />);
+}
+
+async function loadImages(platform: Platform): Promise<LoadingImages> {
+  const image = async (key: string, type: string) =>
+    URL.createObjectURL(new Blob([new Uint8Array(await platform.assets.loadBytes(key))], { type }));
+  return {
+    logo: await image("packages/build_config/assets/logo.png", "image/png"),
+    spinner: await image("packages/build_config/assets/spinner.gif", "image/gif"),
+  };
+}
