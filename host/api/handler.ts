@@ -1,0 +1,83 @@
+import type {
+  DeviceEvent,
+  DeviceEvents,
+  DeviceMethod,
+  DeviceMethods,
+  HostFrame,
+  SystemChromeRecord,
+} from "../../platform/desktop/device-protocol.ts";
+import type {
+  FileSystemPort,
+  HttpClientPort,
+  StaticServerHandle,
+  StaticServerPort,
+} from "../../platform/ports.ts";
+
+/** What the host offers every connection. */
+export interface DeviceFacilities {
+  /** Writes one line to the host's stdout. */
+  print(line: string): void;
+  /** Appends one entry to the device's developer log. */
+  logDeveloperEntry(message: string, name: string): Promise<void>;
+  readonly files: FileSystemPort;
+  readonly staticServer: StaticServerPort;
+  readonly http: HttpClientPort;
+  /** True when `path` lies inside the device's data folder, by real path. */
+  isInsideDataFolder(path: string): Promise<boolean>;
+}
+
+/** What one page connection owns: its game servers and the settings it made. */
+export class DeviceSession {
+  private readonly servers = new Map<number, StaticServerHandle>();
+  private nextServerId = 1;
+  private closed = false;
+  chrome: SystemChromeRecord = { orientations: [], overlays: [] };
+  readonly plugins: string[] = [];
+
+  constructor(private readonly sendFrame: (frame: HostFrame) => void) {}
+
+  send(frame: HostFrame): void {
+    if (!this.closed) this.sendFrame(frame);
+  }
+
+  emit<E extends DeviceEvent>(event: E, data: DeviceEvents[E]): void {
+    this.send({ event, data });
+  }
+
+  /** Keeps a running server; the id names it in later calls. */
+  addServer(server: StaticServerHandle): number {
+    const id = this.nextServerId++;
+    this.servers.set(id, server);
+    return id;
+  }
+
+  /** Hands back (and forgets) the server with that id. */
+  takeServer(id: number): StaticServerHandle | undefined {
+    const server = this.servers.get(id);
+    this.servers.delete(id);
+    return server;
+  }
+
+  /** Ends the connection's servers, forcing their connections closed; no frame is sent after. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    await Promise.allSettled(servers.map((server) => server.close(true)));
+  }
+}
+
+export interface CallContext {
+  readonly device: DeviceFacilities;
+  readonly session: DeviceSession;
+  /** Sends a progress notification for the call being handled. */
+  progress(value: unknown): void;
+}
+
+/** Answers one method; `params` is untrusted and checked by the handler. */
+export type Handler<M extends DeviceMethod> = (
+  params: unknown,
+  context: CallContext,
+) => DeviceMethods[M]["result"] | Promise<DeviceMethods[M]["result"]>;
+
+export type Handlers<M extends DeviceMethod> = { readonly [K in M]: Handler<K> };

@@ -1,0 +1,25 @@
+import { PlatformError } from "../../platform/ports.ts";
+import type { Handlers } from "./handler.ts";
+import { booleanParam, integerParam, stringParam } from "./params.ts";
+
+export const staticServerHandlers: Handlers<"staticServer.serve" | "staticServer.close"> = {
+  "staticServer.serve": async (params, { device, session }) => {
+    const options = {
+      host: stringParam(params, "host"),
+      port: integerParam(params, "port"),
+      root: stringParam(params, "root"),
+    };
+    // The page may only publish the device's own folders, never the rest of the machine.
+    if (!(await device.isInsideDataFolder(options.root))) {
+      throw new PlatformError("denied", "the web root must lie inside the device folder");
+    }
+    const server = await device.staticServer.serve(options);
+    return { handle: session.addServer(server), host: server.host, port: server.port };
+  },
+  "staticServer.close": async (params, { session }) => {
+    const server = session.takeServer(integerParam(params, "handle"));
+    if (server === undefined) throw new PlatformError("not-found", "no such server");
+    await server.close(booleanParam(params, "force"));
+    return null;
+  },
+};

@@ -1,0 +1,71 @@
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { DEFAULT_DATA_FOLDER } from "./project-paths.ts";
+
+export const DEFAULT_PORT = 8350;
+
+export interface DeviceArgs {
+  readonly port: number;
+  /** Absolute path of the device's data folder. */
+  readonly dataDir: string;
+  /** Absolute path of the folder served as the content store. */
+  readonly contentStoreDir: string;
+  readonly sentryDsn: string;
+  readonly open: boolean;
+}
+
+/** A command-line mistake; its message is the one line shown to the user. */
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export const USAGE =
+  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open]";
+
+/** Reads the host's flags; relative folders are taken from `cwd`. */
+export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArgs {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse(argv).values;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const dataDir = resolve(cwd, readFolder("--data", values.data) ?? DEFAULT_DATA_FOLDER);
+  const contentStore = readFolder("--content-store", values["content-store"]);
+  return {
+    port: readPort(values.port),
+    dataDir,
+    contentStoreDir: resolve(cwd, contentStore ?? join(dataDir, "content-store")),
+    sentryDsn: values["sentry-dsn"] ?? "",
+    open: values.open ?? false,
+  };
+}
+
+function parse(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: "string" },
+      data: { type: "string" },
+      "content-store": { type: "string" },
+      "sentry-dsn": { type: "string" },
+      open: { type: "boolean" },
+    },
+  });
+}
+
+function readFolder(flag: string, text: string | undefined): string | undefined {
+  if (text === "") throw new UsageError(`${flag} needs a folder`);
+  return text;
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}

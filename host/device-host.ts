@@ -1,0 +1,81 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { BuildSettings } from "../app/build-config.ts";
+import { createNodeFileSystem } from "../platform/node/node-files.ts";
+import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
+import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
+import { createRunToken } from "./access.ts";
+import type { DeviceFacilities } from "./api/handler.ts";
+import { attachPlatformApi } from "./api-socket.ts";
+import { isInsideFolder, prepareDataFolder } from "./data-folder.ts";
+import { DeveloperLogFile } from "./developer-log-file.ts";
+import { createPageHandler } from "./http-routes.ts";
+import { buildDevicePage } from "./page-build.ts";
+import { BUILD_CONFIG_ROOT } from "./project-paths.ts";
+
+export interface DeviceHostOptions {
+  /** Port of the device page; 0 takes any free one. */
+  readonly port: number;
+  readonly dataDir: string;
+  readonly settings: BuildSettings;
+  /** Where the app's console lines and the host's own notices go, one line per call. */
+  readonly print: (line: string) => void;
+}
+
+export interface DeviceHost {
+  /** The device page's address, ending in "/". */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the device page for `settings` and serves it with its platform API on 127.0.0.1. */
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const data = await prepareDataFolder(options.dataDir);
+  const page = await buildDevicePage(options.settings);
+  const token = createRunToken();
+  const developerLog = new DeveloperLogFile(data.developerLogPath);
+  const device: DeviceFacilities = {
+    print: options.print,
+    logDeveloperEntry: (message, name) => developerLog.append(message, name),
+    files: createNodeFileSystem(data.roots),
+    staticServer: createNodeStaticServer(),
+    http: createNodeHttpClient(),
+    isInsideDataFolder: (path) => isInsideFolder(data.root, path),
+  };
+
+  let port = 0;
+  const handlePage = createPageHandler({
+    page,
+    token,
+    assetsRoot: BUILD_CONFIG_ROOT,
+    port: () => port,
+  });
+  const server = createServer((request, response) => {
+    handlePage(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  const api = attachPlatformApi(server, { port: () => port, token }, device);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    dataDir: data.root,
+    async close() {
+      await api.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { lookup } from "mime-types";
+import { TOKEN_META_NAME } from "../platform/desktop/device-protocol.ts";
+import { isOwnHost } from "./access.ts";
+import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "./asset-manifest.ts";
+import type { PageFiles } from "./page-build.ts";
+
+/** The page's own placeholder for the run's token; the host fills it in when serving. */
+export const TOKEN_PLACEHOLDER = `<meta name="${TOKEN_META_NAME}" content="" />`;
+
+const ASSETS_PREFIX = "/assets/";
+
+export interface PageRoutes {
+  readonly page: PageFiles;
+  readonly token: string;
+  /** The folder served under /assets/ as the packaged assets. */
+  readonly assetsRoot: string;
+  /** The port the host listens on, known once it listens. */
+  port(): number;
+}
+
+/** The served index.html: the built page with the run's token in its meta element. */
+export function pageWithToken(page: PageFiles, token: string): Buffer {
+  const html = page.get("/index.html")?.toString("utf8") ?? "";
+  const parts = html.split(TOKEN_PLACEHOLDER);
+  if (parts.length !== 2) throw new Error("the device page must hold one token placeholder");
+  return Buffer.from(parts.join(`<meta name="${TOKEN_META_NAME}" content="${token}" />`));
+}
+
+/**
+ * Serves the device page, its bundle and the packaged assets to this host's own page only:
+ * a request naming any other host is refused, so a rebinding site cannot read the token.
+ */
+export function createPageHandler(routes: PageRoutes) {
+  const index = pageWithToken(routes.page, routes.token);
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!isOwnHost(request.headers.host, routes.port())) return reply(response, 403, "Forbidden");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return reply(response, 405, "Method Not Allowed");
+    }
+    const pathname = (request.url ?? "/").split("?")[0] ?? "/";
+    if (pathname === "/" || pathname === "/index.html") {
+      return send(response, request, index, "text/html; charset=utf-8", {
+        "X-Frame-Options": "DENY",
+      });
+    }
+    if (pathname.startsWith(ASSETS_PREFIX)) {
+      return serveAsset(routes.assetsRoot, pathname.slice(ASSETS_PREFIX.length), request, response);
+    }
+    const file = routes.page.get(pathname);
+    if (file === undefined || pathname === "/index.html") return reply(response, 404, "Not Found");
+    return send(response, request, file, contentType(pathname));
+  };
+}
+
+async function serveAsset(
+  root: string,
+  encodedKey: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  let key: string;
+  try {
+    key = encodedKey.split("/").map(decodeURIComponent).join("/");
+  } catch {
+    return reply(response, 404, "Not Found");
+  }
+  if (key === MANIFEST_KEY) {
+    const manifest = JSON.stringify(await buildAssetManifest(root));
+    return send(response, request, Buffer.from(manifest), "application/json; charset=utf-8");
+  }
+  const file = await resolveAssetFile(root, key);
+  if (file === undefined) return reply(response, 404, "Not Found");
+  return send(response, request, await readFile(file), contentType(file));
+}
+
+function contentType(path: string): string {
+  const type = lookup(path) || "application/octet-stream";
+  return type.startsWith("text/") || type.endsWith("javascript") || type.endsWith("json")
+    ? `${type}; charset=utf-8`
+    : type;
+}
+
+function send(
+  response: ServerResponse,
+  request: IncomingMessage,
+  body: Buffer,
+  type: string,
+  extraHeaders: Record<string, string> = {},
+): void {
+  response.writeHead(200, {
+    "Content-Type": type,
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...extraHeaders,
+  });
+  response.end(request.method === "HEAD" ? undefined : body);
+}
+
+function reply(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "X-Content-Type-Options": "nosniff",
+  });
+  response.end(text);
+}

@@ -1,0 +1,64 @@
+import { mkdir } from "node:fs/promises";
+import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
+import { startContentStore } from "./content-store.ts";
+import { type DeviceHost, startDeviceHost } from "./device-host.ts";
+import { type OpenedBrowser, openInChromium, requireChromium } from "./open-browser.ts";
+
+// Nothing listens here yet; the portal's simulator takes this place once the host runs one.
+const UNUSED_PORTAL_URL = "http://127.0.0.1:9/portal";
+
+const printLine = (line: string) => {
+  process.stdout.write(`${line}\n`);
+};
+
+function fail(message: string, exitCode: number): never {
+  process.stderr.write(`device: ${message}\n`);
+  process.exit(exitCode);
+}
+
+async function main(): Promise<void> {
+  let args: DeviceArgs;
+  try {
+    args = parseDeviceArgs(process.argv.slice(2), process.cwd());
+  } catch (error) {
+    if (error instanceof UsageError) fail(error.message, 2);
+    throw error;
+  }
+  const chromium = args.open ? requireChromium() : undefined;
+
+  await mkdir(args.contentStoreDir, { recursive: true });
+  const contentStore = await startContentStore(args.contentStoreDir);
+  const host: DeviceHost = await startDeviceHost({
+    port: args.port,
+    dataDir: args.dataDir,
+    print: printLine,
+    settings: {
+      contentStoreBaseUrl: contentStore.baseUrl,
+      portalBaseUrl: UNUSED_PORTAL_URL,
+      sentryDsn: args.sentryDsn,
+    },
+  });
+  printLine(`Device ready at ${host.url}`);
+
+  let browser: OpenedBrowser | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void (async () => {
+      await browser?.close();
+      await host.close();
+      await contentStore.close();
+      process.exit(0);
+    })();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  if (chromium !== undefined) {
+    browser = await openInChromium(chromium, host.url);
+    // Closing the device window ends the device.
+    browser.process.once("exit", stop);
+  }
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error), 1));

@@ -1,0 +1,45 @@
+import { join } from "node:path";
+import { build, type Rolldown } from "vite";
+import type { BuildSettings } from "../app/build-config.ts";
+import { DEVICE_PAGE_OUT, DEVICE_PAGE_ROOT } from "./project-paths.ts";
+
+/** Files of the built device page, by URL path ("/index.html", "/bundle/main-1a2b.js"). */
+export type PageFiles = ReadonlyMap<string, Buffer>;
+
+/** Folder of the page's scripts and styles; `/assets/` is the packaged assets' own. */
+const BUNDLE_DIR = "bundle";
+
+/**
+ * Builds the device page with the run's settings. Every run has its own settings (its content
+ * store lives on a port of its own), so the output is kept in memory: devices started side by
+ * side never overwrite each other's page.
+ */
+export async function buildDevicePage(settings: BuildSettings): Promise<PageFiles> {
+  const result = await build({
+    configFile: false,
+    envDir: false,
+    root: DEVICE_PAGE_ROOT,
+    publicDir: false,
+    logLevel: "warn",
+    clearScreen: false,
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    build: {
+      outDir: DEVICE_PAGE_OUT,
+      write: false,
+      emptyOutDir: false,
+      assetsDir: BUNDLE_DIR,
+      sourcemap: true,
+      chunkSizeWarningLimit: 8192,
+      rolldownOptions: { input: join(DEVICE_PAGE_ROOT, "index.html") },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const files = new Map<string, Buffer>();
+  for (const { output } of outputs) {
+    for (const item of output) {
+      const body = item.type === "chunk" ? item.code : item.source;
+      files.set(`/${item.fileName}`, Buffer.from(body));
+    }
+  }
+  return files;
+}

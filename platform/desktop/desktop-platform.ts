@@ -1,0 +1,42 @@
+import type { Platform } from "../ports.ts";
+import { createApplicationProxy } from "./application-proxy.ts";
+import { createAssetBundle } from "./assets.ts";
+import { createConsoleProxy } from "./console-proxy.ts";
+import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
+import type { DeviceSocket } from "./device-socket.ts";
+import type { DeviceState } from "./device-state.ts";
+import { createFilesProxy } from "./files-proxy.ts";
+import { createHttpProxy } from "./http-proxy.ts";
+import { createLifecyclePort } from "./lifecycle.ts";
+import { createMethodChannels, type NativeWebView } from "./native-web-view.ts";
+import { createScreenPort } from "./screen.ts";
+import { createStaticServerProxy } from "./static-server-proxy.ts";
+import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
+
+export interface DesktopPlatformParts {
+  readonly socket: DeviceSocket;
+  readonly webView: NativeWebView;
+  readonly state: DeviceState;
+  /** The host's address, under which it serves /assets/. */
+  readonly hostUrl: string;
+  /** Runs once the app has closed itself. */
+  readonly onClosed: () => void;
+}
+
+/** The desktop device as the app's platform: host facilities over the socket, the rest here. */
+export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
+  const { socket, state } = parts;
+  return {
+    console: createConsoleProxy(socket),
+    developerLog: createDeveloperLogProxy(socket),
+    channels: createMethodChannels(parts.webView),
+    files: createFilesProxy(socket),
+    assets: createAssetBundle(parts.hostUrl),
+    staticServer: createStaticServerProxy(socket),
+    http: createHttpProxy(socket),
+    lifecycle: createLifecyclePort(state),
+    screen: createScreenPort(state),
+    systemChrome: createSystemChromeProxy(socket),
+    application: createApplicationProxy(socket, parts.onClosed),
+  };
+}

@@ -1,0 +1,136 @@
+import { PlatformError, type Unsubscribe } from "../ports.ts";
+import {
+  type DeviceEvent,
+  type DeviceEvents,
+  type DeviceMethod,
+  type DeviceMethods,
+  isErrorFrame,
+  isEventFrame,
+  isPlatformErrorCode,
+  isProgressFrame,
+  isResultFrame,
+} from "./device-protocol.ts";
+
+interface Pending {
+  readonly method: string;
+  resolve(value: unknown): void;
+  reject(error: PlatformError): void;
+  progress?: ((value: unknown) => void) | undefined;
+}
+
+type Params<M extends DeviceMethod> = DeviceMethods[M]["params"];
+type Result<M extends DeviceMethod> = DeviceMethods[M]["result"];
+
+/**
+ * The page's end of the platform API: requests with replies and progress, and the host's events.
+ * Requests go out in call order over the one socket, so the host sees them in that order.
+ */
+export class DeviceSocket {
+  private readonly pending = new Map<number, Pending>();
+  private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly closeListeners = new Set<() => void>();
+  private nextId = 1;
+  private open = true;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.addEventListener("message", (event) => this.receive(event.data));
+    socket.addEventListener("close", () => this.closed());
+  }
+
+  /** Connects to the host; fails with "closed" when the host refuses or cannot be reached. */
+  static connect(url: string, create = (address: string) => new WebSocket(address)) {
+    return new Promise<DeviceSocket>((resolve, reject) => {
+      const socket = create(url);
+      const onOpen = () => {
+        socket.removeEventListener("close", onClose);
+        resolve(new DeviceSocket(socket));
+      };
+      const onClose = () => {
+        socket.removeEventListener("open", onOpen);
+        reject(new PlatformError("closed", "the device host refused the connection"));
+      };
+      socket.addEventListener("open", onOpen, { once: true });
+      socket.addEventListener("close", onClose, { once: true });
+    });
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  request<M extends DeviceMethod>(
+    method: M,
+    params: Params<M>,
+    onProgress?: (progress: unknown) => void,
+  ): Promise<Result<M>> {
+    if (!this.open) {
+      return Promise.reject(new PlatformError("closed", `${method}: the device host is gone`));
+    }
+    const id = this.nextId++;
+    return new Promise<Result<M>>((resolve, reject) => {
+      this.pending.set(id, {
+        method,
+        resolve: (value) => resolve(value as Result<M>),
+        reject,
+        progress: onProgress,
+      });
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  onEvent<E extends DeviceEvent>(event: E, listener: (data: DeviceEvents[E]) => void): Unsubscribe {
+    const listeners = this.eventListeners.get(event) ?? new Set();
+    this.eventListeners.set(event, listeners);
+    const untyped = listener as (data: unknown) => void;
+    listeners.add(untyped);
+    return () => listeners.delete(untyped);
+  }
+
+  /** Calls `listener` once the connection has ended, for whatever reason. */
+  onClose(listener: () => void): Unsubscribe {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+    this.closed();
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (isEventFrame(frame)) {
+      for (const listener of this.eventListeners.get(frame.event) ?? []) listener(frame.data);
+      return;
+    }
+    if (!isResultFrame(frame) && !isErrorFrame(frame) && !isProgressFrame(frame)) return;
+    const call = typeof frame.id === "number" ? this.pending.get(frame.id) : undefined;
+    if (call === undefined) return;
+    if ("progress" in frame) {
+      call.progress?.(frame.progress);
+    } else if ("error" in frame) {
+      this.pending.delete(frame.id as number);
+      const code = isPlatformErrorCode(frame.error.code) ? frame.error.code : "io";
+      call.reject(new PlatformError(code, frame.error.message));
+    } else {
+      this.pending.delete(frame.id as number);
+      call.resolve(frame.result);
+    }
+  }
+
+  private closed(): void {
+    if (!this.open) return;
+    this.open = false;
+    for (const call of this.pending.values()) {
+      call.reject(new PlatformError("closed", `${call.method}: the device host is gone`));
+    }
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener();
+  }
+}

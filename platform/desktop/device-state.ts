@@ -1,0 +1,96 @@
+import type { AppLifecycleState, ScreenSize, Unsubscribe } from "../ports.ts";
+import type { SystemChromeRecord } from "./device-protocol.ts";
+
+export interface ScreenChoice {
+  readonly id: string;
+  readonly label: string;
+  readonly size: ScreenSize;
+}
+
+export const SCREEN_CHOICES: readonly ScreenChoice[] = [
+  { id: "phone", label: "Phone 390 × 844", size: { width: 390, height: 844 } },
+  { id: "small-phone", label: "Small phone 360 × 640", size: { width: 360, height: 640 } },
+  { id: "tablet", label: "Tablet 800 × 1280", size: { width: 800, height: 1280 } },
+  { id: "landscape", label: "Landscape window 1280 × 800", size: { width: 1280, height: 800 } },
+];
+
+export const LIFECYCLE_STATES: readonly AppLifecycleState[] = [
+  "resumed",
+  "inactive",
+  "hidden",
+  "paused",
+  "detached",
+];
+
+export type Connection = "connecting" | "connected" | "refused" | "disconnected";
+
+export interface DeviceSnapshot {
+  readonly screen: ScreenChoice;
+  readonly lifecycle: AppLifecycleState;
+  /** The orientations and system bars last set; undefined until the app sets any. */
+  readonly chrome: SystemChromeRecord | undefined;
+  readonly closed: boolean;
+  readonly connection: Connection;
+}
+
+const [DEFAULT_SCREEN] = SCREEN_CHOICES as [ScreenChoice];
+
+/**
+ * What the simulated device is doing: its screen, its lifecycle state, the system chrome the
+ * app asked for, and whether the app has closed. The device panel draws it; the screen and
+ * lifecycle ports read it.
+ */
+export class DeviceState {
+  private snapshot: DeviceSnapshot = {
+    screen: DEFAULT_SCREEN,
+    lifecycle: "resumed",
+    chrome: undefined,
+    closed: false,
+    connection: "connecting",
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): DeviceSnapshot => this.snapshot;
+
+  /** Calls `listener` on every lifecycle change, including a repeat of the current state. */
+  subscribeLifecycle(listener: (state: AppLifecycleState) => void): Unsubscribe {
+    this.lifecycleListeners.add(listener);
+    return () => this.lifecycleListeners.delete(listener);
+  }
+
+  selectScreen(id: string): void {
+    const screen = SCREEN_CHOICES.find((choice) => choice.id === id);
+    if (screen === undefined || screen === this.snapshot.screen) return;
+    this.update({ screen });
+  }
+
+  /** A lifecycle change of the device; ignored once the app has closed. */
+  changeLifecycle(lifecycle: AppLifecycleState): void {
+    if (this.snapshot.closed) return;
+    this.update({ lifecycle });
+    for (const listener of [...this.lifecycleListeners]) listener(lifecycle);
+  }
+
+  recordChrome(chrome: SystemChromeRecord): void {
+    this.update({ chrome });
+  }
+
+  markClosed(): void {
+    this.update({ closed: true });
+  }
+
+  setConnection(connection: Connection): void {
+    this.update({ connection });
+  }
+
+  private update(change: Partial<DeviceSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,54 @@
+import { createRoot } from "react-dom/client";
+import { startApp } from "../../app/main.tsx";
+import { createDesktopPlatform } from "./desktop-platform.ts";
+import { DevicePanel } from "./device-panel.tsx";
+import { API_PATH, TOKEN_META_NAME } from "./device-protocol.ts";
+import { DeviceSocket } from "./device-socket.ts";
+import { DeviceState } from "./device-state.ts";
+import { followPageVisibility } from "./lifecycle.ts";
+import { NativeWebView } from "./native-web-view.ts";
+import { bindPhoneFrame, findDeviceElements } from "./phone-frame.ts";
+
+/** The platform API's address on this page's own host, carrying the run's token. */
+function apiUrl(page: Document): string {
+  const token = page.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
+  const url = new URL(API_PATH, page.location.href);
+  url.protocol = "ws:";
+  url.searchParams.set("token", token ?? "");
+  return url.href;
+}
+
+async function startDevice(): Promise<void> {
+  const elements = findDeviceElements(document);
+  const state = new DeviceState();
+  bindPhoneFrame(elements, state);
+  createRoot(elements.panel).render(<DevicePanel state={state} />);
+  const webView = new NativeWebView(elements.webView, elements.uiLayer, window);
+
+  let socket: DeviceSocket;
+  try {
+    socket = await DeviceSocket.connect(apiUrl(document));
+  } catch {
+    state.setConnection("refused");
+    return;
+  }
+  state.setConnection("connected");
+  socket.onClose(() => state.setConnection("disconnected"));
+  socket.onEvent("systemChrome", (chrome) => state.recordChrome(chrome));
+  followPageVisibility(document, state);
+
+  const platform = createDesktopPlatform({
+    socket,
+    webView,
+    state,
+    hostUrl: `${location.origin}/`,
+    onClosed: () => {
+      webView.dispose();
+      state.markClosed();
+      socket.close();
+    },
+  });
+  startApp(platform, elements.uiLayer);
+}
+
+void startDevice();
