@@ -7,4 +7,11 @@ const bridge = new ContainerBridge(createWindowTransport(window));
 export const call = bridge.call.bind(bridge);
 export const handle = bridge.handle.bind(bridge);
 export const unhandledCalls = bridge.unhandledCalls;
-export { ContainerCalls, ContainerEvents, ServiceCalls } from "./names.ts";
+export {
+  ContainerCalls,
+  ContainerEvents,
+  containerCallNames,
+  containerEventNames,
+  ServiceCalls,
+  serviceCallNames,
+} from "./names.ts";

@@ -1,38 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   BridgeCallError,
-  type BridgeTransport,
   ContainerBridge,
   type Handler,
   type JsonValue,
 } from "./container-bridge.ts";
-
-/** Records what the bridge sends and lets a test play the container's side. */
-class RecordingTransport implements BridgeTransport {
-  readonly sent: string[] = [];
-  failSends = false;
-  private receive: ((text: string) => void) | undefined;
-
-  send(text: string): void {
-    if (this.failSends) throw new Error("frame is gone");
-    this.sent.push(text);
-  }
-
-  listen(receive: (text: string) => void): () => void {
-    this.receive = receive;
-    return () => {
-      this.receive = undefined;
-    };
-  }
-
-  emit(message: unknown): void {
-    this.receive?.(typeof message === "string" ? message : JSON.stringify(message));
-  }
-
-  get messages(): unknown[] {
-    return this.sent.map((text) => JSON.parse(text));
-  }
-}
+import { RecordingTransport } from "./recording-transport.ts";
 
 /** Lets every pending promise job run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -161,7 +134,7 @@ describe("calls from the container", () => {
     await settle();
     await settle();
     expect(transport.messages).toHaveLength(1);
-    const [reply] = transport.messages as { callId: number; service: string; args: JsonValue[] }[];
+    const [reply] = transport.messages;
     expect(reply?.callId).toBe(0);
     expect(reply?.service).toBe("__return__");
     expect(reply?.args[0]).toBe(7);
@@ -199,9 +172,7 @@ describe("calls from the container", () => {
     transport.emit({ callId: 3, service: "OTAUpdateReady", args: [true] });
     await settle();
     void bridge.call("GameInitialized");
-    expect(transport.messages.map((message) => (message as { callId: number }).callId)).toEqual([
-      0, 1, 2,
-    ]);
+    expect(transport.messages.map((message) => message.callId)).toEqual([0, 1, 2]);
   });
 
   it("lets a later registration replace an earlier one", async () => {
