@@ -1,0 +1,226 @@
+import { constants } from "node:fs";
+import * as fs from "node:fs/promises";
+import * as nodePath from "node:path";
+import { type DirectoryEntry, type FileSystemPort, PlatformError } from "../ports.ts";
+
+const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+
+/** The three folders the application may touch; everything else is refused. */
+export interface FileSystemRoots {
+  readonly documents: string;
+  readonly support: string;
+  readonly temporary: string;
+}
+
+/**
+ * The file-system port over node:fs, confined to `roots`. A path is allowed when its real
+ * location (symbolic links of its existing part resolved) lies inside one of the real roots.
+ * Operations that act on an entry itself rather than on what it points to (delete, rename)
+ * check the entry's real parent, so a stray link can be removed without touching its target.
+ * Errors are `PlatformError`s: ENOENT is "not-found", EACCES and EPERM "denied", the rest "io".
+ */
+export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
+  const shown = {
+    documents: portablePath(nodePath.resolve(roots.documents)),
+    support: portablePath(nodePath.resolve(roots.support)),
+    temporary: portablePath(nodePath.resolve(roots.temporary)),
+  };
+  let realRoots: Promise<string[]> | undefined;
+  const allowedRoots = (operation: string): Promise<string[]> => {
+    realRoots ??= Promise.all(
+      [roots.documents, roots.support, roots.temporary].map((root) =>
+        realLocation(nodePath.resolve(root)),
+      ),
+    ).catch((error: unknown) => {
+      realRoots = undefined;
+      throw normalise(error, operation, roots.documents);
+    });
+    return realRoots;
+  };
+
+  /** Checks `path` and gives the normalised form that the operation then uses. */
+  const confine = async (
+    operation: string,
+    path: string,
+    follow: "follow" | "entry",
+  ): Promise<string> => {
+    if (typeof path !== "string" || path.includes("\0") || !nodePath.isAbsolute(path)) {
+      throw new PlatformError("denied", `${operation} ${String(path)}: not a plain absolute path`);
+    }
+    // The lexical form is what the system call receives, so ".." cannot mean two things.
+    const resolved = nodePath.resolve(path);
+    const allowed = await allowedRoots(operation);
+    let real: string;
+    try {
+      real =
+        follow === "follow"
+          ? await realLocation(resolved)
+          : nodePath.join(
+              await realLocation(nodePath.dirname(resolved)),
+              nodePath.basename(resolved),
+            );
+    } catch (error) {
+      throw normalise(error, operation, path);
+    }
+    // The folders themselves may be read and written in, but not deleted or moved away.
+    const inside = (root: string) =>
+      real.startsWith(root + nodePath.sep) || (follow === "follow" && real === root);
+    if (!allowed.some(inside)) {
+      throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
+    }
+    return resolved;
+  };
+
+  const run = async <T>(operation: string, path: string, act: () => Promise<T>): Promise<T> => {
+    try {
+      return await act();
+    } catch (error) {
+      throw normalise(error, operation, path);
+    }
+  };
+
+  const isKind = async (operation: string, path: string, kind: "file" | "directory") => {
+    const target = await confine(operation, path, "follow");
+    return run(operation, path, async () => {
+      try {
+        const stats = await fs.stat(target);
+        return kind === "file" ? stats.isFile() : stats.isDirectory();
+      } catch (error) {
+        if (hasCode(error, "ENOENT") || hasCode(error, "ENOTDIR")) return false;
+        throw error;
+      }
+    });
+  };
+
+  return {
+    documentsDirectory: async () => shown.documents,
+    supportDirectory: async () => shown.support,
+    temporaryDirectory: async () => shown.temporary,
+
+    directoryExists: (path) => isKind("directoryExists", path, "directory"),
+
+    fileExists: (path) => isKind("fileExists", path, "file"),
+
+    async createDirectory(path) {
+      const target = await confine("createDirectory", path, "follow");
+      await run("createDirectory", path, async () => {
+        await fs.mkdir(target, { recursive: true });
+      });
+    },
+
+    async deleteRecursive(path) {
+      const target = await confine("deleteRecursive", path, "entry");
+      await run("deleteRecursive", path, () => fs.rm(target, { recursive: true }));
+    },
+
+    async rename(from, to) {
+      const source = await confine("rename", from, "entry");
+      const target = await confine("rename", to, "entry");
+      await run("rename", `${from} -> ${to}`, () => fs.rename(source, target));
+    },
+
+    async list(path) {
+      const target = await confine("list", path, "follow");
+      const folder = path.replace(/\/+$/, "");
+      return run("list", path, async () => {
+        const entries = await fs.readdir(target, { withFileTypes: true });
+        return entries.map(
+          (entry): DirectoryEntry => ({
+            path: `${folder}/${entry.name}`,
+            kind: entry.isSymbolicLink()
+              ? "link"
+              : entry.isDirectory()
+                ? "directory"
+                : entry.isFile()
+                  ? "file"
+                  : "other",
+          }),
+        );
+      });
+    },
+
+    async readText(path) {
+      const target = await confine("readText", path, "follow");
+      return run("readText", path, () => fs.readFile(target, "utf8"));
+    },
+
+    async readBytes(path) {
+      const target = await confine("readBytes", path, "follow");
+      return run("readBytes", path, async () => {
+        const buffer = await fs.readFile(target);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      });
+    },
+
+    async writeBytes(path, bytes) {
+      // Where the system can refuse to open through a final link, only the parent needs
+      // resolving: that spares a failing look-up for every new file of an unpacked build.
+      const target = await confine(
+        "writeBytes",
+        path,
+        NO_FOLLOW === undefined ? "follow" : "entry",
+      );
+      const flag = NO_FOLLOW === undefined ? "w" : WRITE_FLAGS | NO_FOLLOW;
+      await run("writeBytes", path, async () => {
+        try {
+          await fs.writeFile(target, bytes, { flag });
+        } catch (error) {
+          if (NO_FOLLOW !== undefined && hasCode(error, "ELOOP")) {
+            throw new PlatformError("denied", `writeBytes ${path}: will not write through a link`);
+          }
+          throw error;
+        }
+      });
+    },
+  };
+}
+
+/** The real location of `path`: its longest existing prefix with links resolved, then the rest. */
+async function realLocation(path: string): Promise<string> {
+  const rest: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = await fs.realpath(current);
+      return rest.length === 0 ? real : nodePath.join(real, ...rest.reverse());
+    } catch (error) {
+      const parent = nodePath.dirname(current);
+      if (!(hasCode(error, "ENOENT") || hasCode(error, "ENOTDIR")) || parent === current) {
+        throw error;
+      }
+      rest.push(nodePath.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function normalise(error: unknown, operation: string, path: string): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = errorCode(error);
+  const kind =
+    code === "ENOENT" ? "not-found" : code === "EACCES" || code === "EPERM" ? "denied" : "io";
+  return new PlatformError(kind, `${operation} ${path}: ${describe(error, code)}`);
+}
+
+/** Node's message without the path and system call it repeats: "no such file or directory (ENOENT)". */
+function describe(error: unknown, code: string | undefined): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === undefined) return message;
+  const plain = /^[A-Z0-9]+: ([^,]+)/.exec(message)?.[1] ?? message;
+  return `${plain} (${code})`;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "string" ? error.code : undefined;
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return errorCode(error) === code;
+}
+
+/** The port speaks "/"-separated paths on every system. */
+function portablePath(path: string): string {
+  return nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/");
+}
