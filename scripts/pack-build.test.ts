@@ -94,7 +94,7 @@ describe("packBuild", () => {
 
   it.each([
     ["a folder without index.html", { "main.js": "x" }, /no index\.html/],
-    ["a missing folder", undefined, /ENOENT/],
+    ["a missing folder", undefined, /absent: no such folder/],
   ])("refuses %s", async (_label, files, message) => {
     const folder = files ? await makeFolder(files) : join(root, "absent");
     await expect(packBuild(folder, { timestamp: "1", buildId: "b" })).rejects.toThrow(message);

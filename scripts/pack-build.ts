@@ -89,7 +89,8 @@ export async function listBuildFiles(folder: string): Promise<string[]> {
  * The same folder and info always give the same bytes.
  */
 export async function packBuild(folder: string, info: BuildInfo): Promise<PackedBuild> {
-  if (!(await lstat(folder)).isDirectory()) throw new Error(`${folder}: not a folder`);
+  const stats = await lstat(folder).catch(() => undefined);
+  if (!stats?.isDirectory()) throw new Error(`${folder}: no such folder`);
   const paths = await listBuildFiles(folder);
   if (!paths.includes("index.html")) throw new Error(`${folder}: no index.html at its root`);
   const buildJson = buildJsonText(info);
