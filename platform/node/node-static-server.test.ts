@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -182,6 +182,26 @@ describe("node static server", () => {
     await expect(
       createNodeStaticServer().serve({ port: 0, ...options, root: options.root || root }),
     ).rejects.toMatchObject({ code });
+  });
+
+  it("serves the folder now at its root path after a swap by rename", async () => {
+    const swapRoot = join(base, "swap");
+    await mkdir(swapRoot);
+    await writeFile(join(swapRoot, "index.html"), "old");
+    const server = await createNodeStaticServer().serve({
+      host: "127.0.0.1",
+      port: 0,
+      root: swapRoot,
+    });
+    try {
+      await mkdir(join(base, "swap-new"));
+      await writeFile(join(base, "swap-new", "index.html"), "new");
+      await rename(swapRoot, join(base, "swap-old"));
+      await rename(join(base, "swap-new"), swapRoot);
+      expect((await rawGet(server.port, "/")).body).toBe("new");
+    } finally {
+      await server.close(true);
+    }
   });
 
   it("force-closes open connections and refuses a second close", async () => {

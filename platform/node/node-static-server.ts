@@ -15,7 +15,7 @@ const NOT_FOUND = "Not Found";
 
 /** What a request path names inside the web root. */
 type Resolution =
-  | { readonly kind: "file"; readonly realPath: string; readonly realRoot: string }
+  | { readonly kind: "file"; readonly realPath: string }
   | { readonly kind: "redirect"; readonly location: string }
   | { readonly kind: "missing" };
 
@@ -43,17 +43,20 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
   if (!isAbsolute(root)) {
     throw new PlatformError("invalid-argument", `static server: web root ${root} is not absolute`);
   }
-  const rootIsFolder = await stat(root).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
-  if (!rootIsFolder) {
+  const realRoot = await realpath(root).catch(() => undefined);
+  const rootIsFolder =
+    realRoot !== undefined &&
+    (await stat(realRoot).then(
+      (info) => info.isDirectory(),
+      () => false,
+    ));
+  if (realRoot === undefined || !rootIsFolder) {
     throw new PlatformError("not-found", `static server: web root ${root} does not exist`);
   }
 
   let boundPort = port;
   const server = createServer((request, response) => {
-    handleRequest(request, response, root, boundPort).catch(() => {
+    handleRequest(request, response, realRoot, boundPort).catch(() => {
       if (!response.headersSent) notFound(response, request.method === "HEAD");
       else response.destroy();
     });
@@ -100,7 +103,7 @@ function closeServer(server: Server, force: boolean): Promise<void> {
 async function handleRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  root: string,
+  realRoot: string,
   port: number,
 ): Promise<void> {
   const head = request.method === "HEAD";
@@ -114,7 +117,7 @@ async function handleRequest(
     notFound(response, head);
     return;
   }
-  const resolution = await resolveRequestPath(request.url ?? "", root);
+  const resolution = await resolveRequestPath(request.url ?? "", realRoot);
   if (resolution.kind === "missing") {
     notFound(response, head);
     return;
@@ -124,11 +127,11 @@ async function handleRequest(
     response.end();
     return;
   }
-  const relativePath = relative(resolution.realRoot, resolution.realPath)
+  const relativePath = relative(realRoot, resolution.realPath)
     .split(sep)
     .map(encodeURIComponent)
     .join("/");
-  send(request, relativePath, { root: resolution.realRoot, index: false, dotfiles: "allow" })
+  send(request, relativePath, { root: realRoot, index: false, dotfiles: "allow" })
     .on("error", (error: { status?: number }) => {
       if (response.headersSent) {
         response.destroy();
@@ -157,7 +160,7 @@ function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boo
  * Maps a raw request target to a file under the real web root. Anything that is not plainly a
  * path of named segments (dot segments, encoded separators, NUL, bad escapes) names nothing.
  */
-async function resolveRequestPath(rawTarget: string, root: string): Promise<Resolution> {
+async function resolveRequestPath(rawTarget: string, realRoot: string): Promise<Resolution> {
   const missing: Resolution = { kind: "missing" };
   const queryAt = rawTarget.search(/[?#]/);
   const pathname = queryAt === -1 ? rawTarget : rawTarget.slice(0, queryAt);
@@ -179,11 +182,8 @@ async function resolveRequestPath(rawTarget: string, root: string): Promise<Reso
     segments.push(segment);
   }
 
-  let realRoot: string;
   let realPath: string;
   try {
-    // The root is resolved per request: a build swap renames folders under a running server.
-    realRoot = await realpath(root);
     realPath = await realpath(join(realRoot, ...segments));
   } catch {
     return missing;
@@ -192,7 +192,7 @@ async function resolveRequestPath(rawTarget: string, root: string): Promise<Reso
 
   const info = await stat(realPath);
   if (info.isFile()) {
-    return trailingSlash ? missing : { kind: "file", realPath, realRoot };
+    return trailingSlash ? missing : { kind: "file", realPath };
   }
   if (!info.isDirectory()) return missing;
   if (!trailingSlash) return { kind: "redirect", location: `${pathname}/${query}` };
@@ -204,7 +204,7 @@ async function resolveRequestPath(rawTarget: string, root: string): Promise<Reso
     return missing;
   }
   if (!isInside(realIndex, realRoot) || !(await stat(realIndex)).isFile()) return missing;
-  return { kind: "file", realPath: realIndex, realRoot };
+  return { kind: "file", realPath: realIndex };
 }
 
 function isInside(path: string, folder: string): boolean {
