@@ -1,0 +1,327 @@
+import { createServer } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DeliveryFixture, makeZip, sha256Hex } from "./content-delivery.fixture.ts";
+import { downloadGame, needsImmediateOTAUpdate } from "./ota-updates.ts";
+
+const CODE = "tumbla";
+const ZIP_PATH = `/content/games/${CODE}/mobile/build.zip`;
+const JSON_PATH = `/content/games/${CODE}/mobile/build.json`;
+const published = { buildId: "b7", timestamp: "1000", minTimestamp: "900" };
+
+let fixture: DeliveryFixture;
+
+beforeEach(async () => {
+  fixture = new DeliveryFixture();
+  await fixture.setUp();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await fixture.tearDown();
+});
+
+async function closedPortBase(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("not listening");
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${address.port}/content`;
+}
+
+describe("needsImmediateOTAUpdate", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  it.each([
+    {
+      rule: "installed 5, minimum 5: the test is strict",
+      installed: { buildId: "b5", timestamp: "5" },
+      remote: { buildId: "b6", timestamp: "6", minTimestamp: "5" },
+      immediate: false,
+      line: "OTA: Update found (local:b5/5, remote: b6/6)",
+    },
+    {
+      rule: "installed 4, minimum 5",
+      installed: { buildId: "b4", timestamp: "4" },
+      remote: { buildId: "b6", timestamp: "6", minTimestamp: "5" },
+      immediate: true,
+      line: "OTA: Immediate update found (local:b4/4, remote: b6/6)",
+    },
+    {
+      rule: "same build id, greater remote timestamp",
+      installed: { buildId: "b6", timestamp: "5" },
+      remote: { buildId: "b6", timestamp: "9", minTimestamp: "1" },
+      immediate: false,
+      line: "OTA: No updates found (local:b6/5, remote: b6/9)",
+    },
+    {
+      rule: "different build ids, equal timestamps",
+      installed: { buildId: "b5", timestamp: "7" },
+      remote: { buildId: "b6", timestamp: "7", minTimestamp: "1" },
+      immediate: false,
+      line: "OTA: No updates found (local:b5/7, remote: b6/7)",
+    },
+    {
+      rule: "installed newer than published",
+      installed: { buildId: "b8", timestamp: "12" },
+      remote: { buildId: "b6", timestamp: "7", minTimestamp: "1" },
+      immediate: false,
+      line: "OTA: No updates found (local:b8/12, remote: b6/7)",
+    },
+    {
+      rule: "timestamps compared as integers, 999 before 1000",
+      installed: { buildId: "b6", timestamp: "999" },
+      remote: { buildId: "b7", timestamp: "1000", minTimestamp: "10" },
+      immediate: false,
+      line: "OTA: Update found (local:b6/999, remote: b7/1000)",
+    },
+    {
+      rule: "64-bit timestamps beyond a double's precision",
+      installed: { buildId: "b1", timestamp: "9007199254740993" },
+      remote: { buildId: "b2", timestamp: "9007199254740994", minTimestamp: "9007199254740993" },
+      immediate: false,
+      line: "OTA: Update found (local:b1/9007199254740993, remote: b2/9007199254740994)",
+    },
+    {
+      rule: "non-text build ids in their text form",
+      installed: { buildId: null, timestamp: "3" },
+      remote: { buildId: ["x", 2], timestamp: "3", minTimestamp: "1" },
+      immediate: false,
+      line: "OTA: No updates found (local:null/3, remote: [x, 2]/3)",
+    },
+  ])("$rule", async ({ installed, remote, immediate, line }) => {
+    await fixture.install(CODE, installed);
+    fixture.store.publish(CODE, remote);
+    await expect(needsImmediateOTAUpdate(fixture.context(), CODE)).resolves.toBe(immediate);
+    expect(fixture.console.lines).toEqual([line]);
+    expect(vi.getTimerCount()).toBe(line.startsWith("OTA: Update found") ? 1 : 0);
+    expect(fixture.store.requests).toHaveLength(1);
+    expect(fixture.store.requests[0]).toMatch(
+      /^\/content\/games\/tumbla\/mobile\/build\.json\?stamp=\d+$/,
+    );
+  });
+
+  it("asks for an immediate update without a request when nothing is installed", async () => {
+    const context = fixture.context({ contentStoreBaseUrl: await closedPortBase() });
+    await expect(needsImmediateOTAUpdate(context, CODE)).resolves.toBe(true);
+    expect(fixture.console.lines).toEqual([]);
+  });
+
+  it.each([
+    {
+      failure: "an unreachable content store",
+      arrange: async () => ({ contentStoreBaseUrl: await closedPortBase() }),
+      text: "ECONNREFUSED",
+    },
+    {
+      failure: "HTTP 500",
+      arrange: async () => {
+        fixture.store.routes.set(JSON_PATH, (_, response) => {
+          response.writeHead(500);
+          response.end("broken");
+        });
+        return {};
+      },
+      text: "answered 500",
+    },
+    {
+      failure: "nothing published",
+      arrange: async () => ({}),
+      text: "answered 404",
+    },
+    {
+      failure: "invalid JSON",
+      arrange: async () => {
+        fixture.store.publish(CODE, "{not json");
+        return {};
+      },
+      text: "JSON",
+    },
+    {
+      failure: "a numeric timestamp",
+      arrange: async () => {
+        fixture.store.publish(CODE, '{"buildId":"b7","timestamp":1000,"minTimestamp":"900"}');
+        return {};
+      },
+      text: 'build.json "timestamp" must be a decimal integer string, found a JSON number',
+    },
+    {
+      failure: "a missing minTimestamp",
+      arrange: async () => {
+        fixture.store.publish(CODE, { buildId: "b7", timestamp: "1000" });
+        return {};
+      },
+      text: "minTimestamp",
+    },
+    {
+      failure: "a missing build id",
+      arrange: async () => {
+        fixture.store.publish(CODE, { timestamp: "1000", minTimestamp: "900" });
+        return {};
+      },
+      text: 'published build.json has no "buildId"',
+    },
+    {
+      failure: "a plain-HTTP store off this device",
+      arrange: async () => ({ contentStoreBaseUrl: "http://content.example/bucket" }),
+      text: "the content store address http://content.example is refused: it must use HTTPS",
+    },
+  ])("fails the check on $failure: false, its line and no timer", async ({ arrange, text }) => {
+    await fixture.install(CODE, { buildId: "b6", timestamp: "999" });
+    const context = fixture.context(await arrange());
+    await expect(needsImmediateOTAUpdate(context, CODE)).resolves.toBe(false);
+    expect(fixture.console.lines).toHaveLength(1);
+    expect(fixture.console.lines[0]).toMatch(/^OTA: check failed for tumbla: /);
+    expect(fixture.console.lines[0]).toContain(text);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("fails the check when the installed build.json is missing", async () => {
+    await fixture.install(CODE, {});
+    await fixture.files.deleteRecursive(`${fixture.docs}/http_content/${CODE}/build.json`);
+    fixture.store.publish(CODE, published);
+    await expect(needsImmediateOTAUpdate(fixture.context(), CODE)).resolves.toBe(false);
+    expect(fixture.console.lines[0]).toMatch(/^OTA: check failed for tumbla: /);
+  });
+
+  it("downloads a background update 30 seconds later and then tells a ready game", async () => {
+    const zip = makeZip({ "index.html": "<p>b7</p>" });
+    await fixture.install(CODE, { buildId: "b6", timestamp: "999" });
+    fixture.store.publish(CODE, published, zip);
+    await expect(needsImmediateOTAUpdate(fixture.context(), CODE)).resolves.toBe(false);
+    expect(fixture.console.lines).toEqual(["OTA: Update found (local:b6/999, remote: b7/1000)"]);
+
+    fixture.fields._gameReady = true;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(fixture.console.lines).not.toContain("DOWNLOAD: tumbla");
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(fixture.console.lines).toContain("DOWNLOAD: tumbla finished"));
+
+    expect(fixture.console.lines.slice(1, 3)).toEqual([
+      "DOWNLOAD: tumbla",
+      "DOWNLOAD: tumbla finished",
+    ]);
+    expect(await fixture.files.readBytes(`${fixture.docs}/builds/${CODE}/build.zip`)).toEqual(zip);
+    expect(fixture.sent).toEqual([{ callId: 0, service: "OTAUpdateReady", args: [true] }]);
+  });
+});
+
+describe("downloadGame", () => {
+  const zip = makeZip({ "index.html": "<p>b7</p>", "build.json": JSON.stringify(published) });
+
+  it("stages the published zip, reports progress and discards an earlier staging", async () => {
+    fixture.store.publish(CODE, published, zip);
+    await fixture.files.createDirectory(`${fixture.docs}/builds/${CODE}`);
+    await fixture.files.writeBytes(`${fixture.docs}/builds/${CODE}/stale.txt`, new Uint8Array([1]));
+
+    await downloadGame(fixture.context(), CODE);
+
+    expect(fixture.console.lines).toEqual(["DOWNLOAD: tumbla", "DOWNLOAD: tumbla finished"]);
+    expect(await fixture.files.readBytes(`${fixture.docs}/builds/${CODE}/build.zip`)).toEqual(zip);
+    expect(await fixture.exists(`builds/${CODE}/stale.txt`)).toBe(false);
+    expect(fixture.fields.redraws.at(-1)).toMatchObject({
+      received: zip.length,
+      total: zip.length,
+    });
+    const received = fixture.fields.redraws.map((redraw) => redraw.received);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(fixture.store.requests.filter((target) => target.startsWith(ZIP_PATH))).toHaveLength(1);
+    expect(fixture.store.requests.at(-1)).toMatch(/\?stamp=\d+$/);
+  });
+
+  it.each([
+    [false, []],
+    [true, [{ callId: 0, service: "OTAUpdateReady", args: [true] }]],
+  ])("with the game ready %s it sends %j", async (ready, messages) => {
+    fixture.store.publish(CODE, published, zip);
+    fixture.fields._gameReady = ready;
+    await downloadGame(fixture.context(), CODE);
+    expect(fixture.sent).toEqual(messages);
+  });
+
+  it("accepts a zip whose published digest matches, in either case", async () => {
+    const digest = (await sha256Hex(zip)).toUpperCase();
+    fixture.store.publish(CODE, { ...published, sha256: digest }, zip);
+    await downloadGame(fixture.context(), CODE);
+    expect(fixture.console.lines).toEqual(["DOWNLOAD: tumbla", "DOWNLOAD: tumbla finished"]);
+    expect(await fixture.exists(`builds/${CODE}/build.zip`)).toBe(true);
+  });
+
+  it.each([
+    {
+      failure: "a connection dropped halfway",
+      arrange: async () => {
+        fixture.store.publish(CODE, published);
+        fixture.store.routes.set(ZIP_PATH, (_, response) => {
+          response.writeHead(200, { "Content-Length": String(zip.length) });
+          response.write(zip.subarray(0, zip.length >> 1), () => response.destroy());
+        });
+        return {};
+      },
+      text: /^ERROR: could not download game tumbla: HTTP: GET \S+\/build\.zip failed: /,
+    },
+    {
+      failure: "a body longer than its Content-Length",
+      arrange: async () => {
+        fixture.store.publish(CODE, published);
+        fixture.store.routes.set(ZIP_PATH, (request) => {
+          const head = `HTTP/1.1 200 OK\r\nContent-Length: ${zip.length - 10}\r\n\r\n`;
+          request.socket.end(Buffer.concat([Buffer.from(head), zip]));
+        });
+        return {};
+      },
+      text: /^ERROR: could not download game tumbla: HTTP: GET \S+\/build\.zip failed: /,
+    },
+    {
+      failure: "HTTP 404 for the zip",
+      arrange: async () => {
+        fixture.store.publish(CODE, published);
+        return {};
+      },
+      text: /answered 404 for http:\/\/127\.0\.0\.1:\d+\/content\/games\/tumbla\/mobile\/build\.zip$/,
+    },
+    {
+      failure: "a digest mismatch",
+      arrange: async () => {
+        const other = await sha256Hex(new Uint8Array([1, 2, 3]));
+        fixture.store.publish(CODE, { ...published, sha256: other }, zip);
+        return {};
+      },
+      text: "was published",
+    },
+    {
+      failure: "a digest that is not SHA-256 hex",
+      arrange: async () => {
+        fixture.store.publish(CODE, { ...published, sha256: "abc123" }, zip);
+        return {};
+      },
+      text: 'published build.json "sha256" is not a hex SHA-256 digest',
+    },
+    {
+      failure: "a plain-HTTP store off this device",
+      arrange: async () => ({ contentStoreBaseUrl: "http://10.0.0.8/content" }),
+      text: "it must use HTTPS",
+    },
+  ])("refuses $failure and leaves no staging folder", async ({ arrange, text }) => {
+    fixture.fields._gameReady = true;
+    const context = fixture.context(await arrange());
+    await downloadGame(context, CODE);
+    expect(fixture.console.lines).toHaveLength(2);
+    expect(fixture.console.lines[0]).toBe("DOWNLOAD: tumbla");
+    expect(fixture.console.lines[1]).toMatch(/^ERROR: could not download game tumbla: /);
+    expect(fixture.console.lines[1]).toMatch(text);
+    expect(await fixture.exists(`builds/${CODE}`)).toBe(false);
+    expect(fixture.sent).toEqual([]);
+  });
+
+  it("fails itself only when the staging folder cannot be prepared", async () => {
+    const context = fixture.context({
+      recreateDir: () => Promise.reject(new Error("disk full")),
+    });
+    await expect(downloadGame(context, CODE)).rejects.toThrow("disk full");
+    expect(fixture.console.lines).toEqual(["DOWNLOAD: tumbla"]);
+    expect(fixture.store.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,183 @@
+import type { FileSystemPort, HttpClientPort, StaticServerPort } from "../platform/ports.ts";
+import { Bridge } from "./bridge.ts";
+import type { ContainerFields } from "./container-fields.ts";
+import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
+import { print } from "./support/print.ts";
+import { textForm } from "./support/text-form.ts";
+import { reportUncaught } from "./support/uncaught.ts";
+
+const BACKGROUND_DOWNLOAD_DELAY_MS = 30_000;
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** What game content delivery works with: the container screen's fields and the platform's ports. */
+export interface ContentDeliveryContext {
+  readonly fields: ContainerFields;
+  readonly files: FileSystemPort;
+  readonly http: HttpClientPort;
+  readonly staticServer: StaticServerPort;
+  /** The content store's base address, without a trailing "/". */
+  readonly contentStoreBaseUrl: string;
+  /** The build store's unpacking step. */
+  extractBuilds(): Promise<void>;
+  /** Empties (or creates) the folder at `path`. */
+  recreateDir(path: string): Promise<void>;
+}
+
+/**
+ * Compares the installed build with the published one. True when the game must not start
+ * before an update is installed; false otherwise, also after any failure. When a newer build
+ * may wait, its download is scheduled 30 seconds from now.
+ */
+export async function needsImmediateOTAUpdate(
+  context: ContentDeliveryContext,
+  code: string,
+): Promise<boolean> {
+  const { fields, files, http } = context;
+  try {
+    const installedFolder = `${fields._docsPath}/http_content/${code}`;
+    if (!(await files.directoryExists(installedFolder))) return true;
+
+    const base = contentStoreBase(context.contentStoreBaseUrl);
+    const ms = Date.now();
+    const installedText = await files.readText(`${installedFolder}/build.json`);
+    const remoteText = await fetchText(http, publishedAddress(base, code, "build.json", ms));
+    const installed = parseBuildJson(installedText);
+    const remote = parseBuildJson(remoteText);
+
+    const installedId = buildId(installed, "installed");
+    const remoteId = buildId(remote, "published");
+    const installedTimestamp = buildTimestamp(installed);
+    const remoteTimestamp = buildTimestamp(remote);
+    const minTimestamp = buildTimestamp(remote, "minTimestamp");
+    const comparison = `${textForm(installedId)}/${installedTimestamp}, remote: ${textForm(remoteId)}/${remoteTimestamp})`;
+
+    if (installedTimestamp < minTimestamp) {
+      print(`OTA: Immediate update found (local:${comparison}`);
+      return true;
+    }
+    if (sameJsonValue(installedId, remoteId) || installedTimestamp >= remoteTimestamp) {
+      print(`OTA: No updates found (local:${comparison}`);
+    } else {
+      print(`OTA: Update found (local:${comparison}`);
+      setTimeout(() => {
+        downloadGame(context, code).catch(reportUncaught);
+      }, BACKGROUND_DOWNLOAD_DELAY_MS);
+    }
+    return false;
+  } catch (error) {
+    print(`OTA: check failed for ${code}: ${textForm(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Stages the published build of `code` as `<docs>/builds/<code>/build.zip`. Every failure after
+ * the staging folder is prepared is printed and leaves no staging folder behind.
+ */
+export async function downloadGame(context: ContentDeliveryContext, code: string): Promise<void> {
+  const { fields, files, http } = context;
+  print(`DOWNLOAD: ${code}`);
+  const stagingFolder = `${fields._docsPath}/builds/${code}`;
+  await context.recreateDir(stagingFolder);
+  try {
+    const base = contentStoreBase(context.contentStoreBaseUrl);
+    // The digest is read alongside the zip, so a build published in between cannot pass.
+    const published = parseBuildJson(
+      await fetchText(http, publishedAddress(base, code, "build.json", Date.now())),
+    );
+    const expectedDigest = publishedDigest(published);
+    const address = publishedAddress(base, code, "build.zip", Date.now());
+    const reply = await http.getBytes(address, (received, total) => {
+      fields.setState(() => {
+        fields._downloadReceived = received;
+        fields._downloadTotal = total;
+      });
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      throw new Error(`the content store answered ${reply.status} for ${withoutQuery(address)}`);
+    }
+    if (expectedDigest !== undefined) {
+      const digest = await sha256Hex(reply.body);
+      if (digest !== expectedDigest) {
+        throw new Error(`build.zip has SHA-256 ${digest}, but ${expectedDigest} was published`);
+      }
+    }
+    await files.writeBytes(`${stagingFolder}/build.zip`, reply.body);
+    print(`DOWNLOAD: ${code} finished`);
+    if (fields._gameReady) Bridge.call("OTAUpdateReady", [true]).catch(reportUncaught);
+  } catch (error) {
+    print(`ERROR: could not download game ${code}: ${textForm(error)}`);
+    await files.deleteRecursive(stagingFolder);
+  }
+}
+
+/**
+ * The base address, accepted only over HTTPS or as plain HTTP to this device itself:
+ * builds are code, and a network in between must not be able to swap them.
+ */
+function contentStoreBase(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error("the content store address is not a valid URL");
+  }
+  if (url.protocol === "https:") return base;
+  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return base;
+  throw new Error(
+    `the content store address ${url.protocol}//${url.host} is refused: it must use HTTPS (plain HTTP only on 127.0.0.1, localhost or [::1])`,
+  );
+}
+
+function publishedAddress(
+  base: string,
+  code: string,
+  file: "build.json" | "build.zip",
+  ms: number,
+): string {
+  return `${base}/games/${code}/mobile/${file}?stamp=${ms}`;
+}
+
+function withoutQuery(address: string): string {
+  return address.slice(0, address.indexOf("?"));
+}
+
+async function fetchText(http: HttpClientPort, address: string): Promise<string> {
+  const reply = await http.getText(address);
+  if (reply.status >= 400) {
+    throw new Error(`the content store answered ${reply.status} for ${withoutQuery(address)}`);
+  }
+  return reply.body;
+}
+
+function buildId(build: BuildJson, which: "installed" | "published"): unknown {
+  if (!Object.hasOwn(build, "buildId")) throw new Error(`${which} build.json has no "buildId"`);
+  return build.buildId;
+}
+
+/** Build ids are compared as JSON values: equal texts, numbers and truth values, or equal structures. */
+function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function publishedDigest(published: BuildJson): string | undefined {
+  if (!Object.hasOwn(published, "sha256")) return undefined;
+  const value = published.sha256;
+  const digest = typeof value === "string" ? value.toLowerCase() : "";
+  if (!SHA256_HEX.test(digest)) {
+    throw new Error('published build.json "sha256" is not a hex SHA-256 digest');
+  }
+  return digest;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const { buffer, byteOffset, byteLength } = bytes;
+  const data =
+    buffer instanceof ArrayBuffer
+      ? new Uint8Array(buffer, byteOffset, byteLength)
+      : new Uint8Array(bytes);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
