@@ -28,7 +28,8 @@ export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArg
   try {
     values = parse(argv).values;
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    // Node's own texts may add a hint on a second line; one line is what the user sees.
+    throw new UsageError((error as Error).message.split("\n")[0] ?? "bad flags");
   }
   const dataDir = resolve(cwd, readFolder("--data", values.data) ?? DEFAULT_DATA_FOLDER);
   const contentStore = readFolder("--content-store", values["content-store"]);

@@ -1,14 +1,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BuildSettings } from "../app/build-config.ts";
-import { createNodeFileSystem } from "../platform/node/node-files.ts";
-import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
-import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
 import { createRunToken } from "./access.ts";
-import type { DeviceFacilities } from "./api/handler.ts";
 import { attachPlatformApi } from "./api-socket.ts";
-import { isInsideFolder, prepareDataFolder } from "./data-folder.ts";
-import { DeveloperLogFile } from "./developer-log-file.ts";
+import { prepareDataFolder } from "./data-folder.ts";
+import { createDeviceFacilities } from "./device-facilities.ts";
 import { createPageHandler } from "./http-routes.ts";
 import { buildDevicePage } from "./page-build.ts";
 import { BUILD_CONFIG_ROOT } from "./project-paths.ts";
@@ -35,15 +31,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const data = await prepareDataFolder(options.dataDir);
   const page = await buildDevicePage(options.settings);
   const token = createRunToken();
-  const developerLog = new DeveloperLogFile(data.developerLogPath);
-  const device: DeviceFacilities = {
-    print: options.print,
-    logDeveloperEntry: (message, name) => developerLog.append(message, name),
-    files: createNodeFileSystem(data.roots),
-    staticServer: createNodeStaticServer(),
-    http: createNodeHttpClient(),
-    isInsideDataFolder: (path) => isInsideFolder(data.root, path),
-  };
+  const device = createDeviceFacilities(data, options.print);
 
   let port = 0;
   const handlePage = createPageHandler({

@@ -35,6 +35,8 @@ export class DeviceSocket {
   private constructor(private readonly socket: WebSocket) {
     socket.addEventListener("message", (event) => this.receive(event.data));
     socket.addEventListener("close", () => this.closed());
+    // Every error is followed by "close", which ends the connection above.
+    socket.addEventListener("error", () => undefined);
   }
 
   /** Connects to the host; fails with "closed" when the host refuses or cannot be reached. */
@@ -42,15 +44,18 @@ export class DeviceSocket {
     return new Promise<DeviceSocket>((resolve, reject) => {
       const socket = create(url);
       const onOpen = () => {
-        socket.removeEventListener("close", onClose);
+        socket.removeEventListener("error", onFailure);
+        socket.removeEventListener("close", onFailure);
         resolve(new DeviceSocket(socket));
       };
-      const onClose = () => {
+      // A refused upgrade shows as "error", then "close"; either one ends the attempt.
+      const onFailure = () => {
         socket.removeEventListener("open", onOpen);
         reject(new PlatformError("closed", "the device host refused the connection"));
       };
       socket.addEventListener("open", onOpen, { once: true });
-      socket.addEventListener("close", onClose, { once: true });
+      socket.addEventListener("error", onFailure, { once: true });
+      socket.addEventListener("close", onFailure, { once: true });
     });
   }
 

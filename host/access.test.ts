@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { checkUpgrade, createRunToken, isOwnHost, isOwnOrigin, tokenMatches } from "./access.ts";
+
+const PORT = 8350;
+const TOKEN = "ab".repeat(32);
+
+describe("Host and Origin", () => {
+  it.each([
+    ["127.0.0.1:8350", true],
+    ["localhost:8350", true],
+    ["LOCALHOST:8350", true],
+    ["127.0.0.1:8351", false],
+    ["127.0.0.1", false],
+    ["evil.example:8350", false],
+    ["127.0.0.1:8350.evil.example", false],
+    ["[::1]:8350", false],
+    [undefined, false],
+  ])("Host %s is own: %s", (host, own) => {
+    expect(isOwnHost(host, PORT)).toBe(own);
+  });
+
+  it.each([
+    ["http://127.0.0.1:8350", true],
+    ["http://localhost:8350", true],
+    ["https://127.0.0.1:8350", false],
+    ["http://127.0.0.1:8351", false],
+    ["http://127.0.0.1:8350/", false],
+    ["null", false],
+    ["http://evil.example", false],
+    [undefined, false],
+  ])("Origin %s is own: %s", (origin, own) => {
+    expect(isOwnOrigin(origin, PORT)).toBe(own);
+  });
+});
+
+describe("tokens", () => {
+  it("makes a fresh 64-digit hex token every time", () => {
+    const first = createRunToken();
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(createRunToken()).not.toBe(first);
+  });
+
+  it.each([
+    [TOKEN, true],
+    [TOKEN.toUpperCase(), false],
+    [`${TOKEN}0`, false],
+    [TOKEN.slice(1), false],
+    ["", false],
+    [null, false],
+  ])("%s matches: %s", (presented, matches) => {
+    expect(tokenMatches(presented, TOKEN)).toBe(matches);
+  });
+});
+
+describe("checkUpgrade", () => {
+  const own = { port: PORT, token: TOKEN };
+  const good = {
+    url: `/api?token=${TOKEN}`,
+    host: "127.0.0.1:8350",
+    origin: "http://127.0.0.1:8350",
+  };
+
+  it("lets the page's own request through", () => {
+    expect(checkUpgrade(good, own)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ["another path", { url: `/other?token=${TOKEN}` }, 404],
+    ["the path with a suffix", { url: `/api/x?token=${TOKEN}` }, 404],
+    ["a foreign host", { host: "evil.example:8350" }, 403],
+    ["no host", { host: undefined }, 403],
+    ["a foreign origin", { origin: "http://evil.example" }, 403],
+    ["no origin", { origin: undefined }, 403],
+    ["no token", { url: "/api" }, 403],
+    ["a wrong token", { url: `/api?token=${"cd".repeat(32)}` }, 403],
+  ])("refuses %s", (_what, change, status) => {
+    expect(checkUpgrade({ ...good, ...change }, own)).toMatchObject({ ok: false, status });
+  });
+
+  it("never names the token in its reason", () => {
+    const verdict = checkUpgrade({ ...good, url: `/api?token=${TOKEN}x` }, own);
+    expect(JSON.stringify(verdict)).not.toContain(TOKEN);
+  });
+});

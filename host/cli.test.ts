@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_PORT, parseDeviceArgs, UsageError } from "./cli.ts";
+import { DEFAULT_DATA_FOLDER } from "./project-paths.ts";
+
+describe("parseDeviceArgs", () => {
+  it("defaults to port 8350, the project's .device folder and its content store", () => {
+    expect(parseDeviceArgs([], "/work")).toEqual({
+      port: DEFAULT_PORT,
+      dataDir: DEFAULT_DATA_FOLDER,
+      contentStoreDir: `${DEFAULT_DATA_FOLDER}/content-store`,
+      sentryDsn: "",
+      open: false,
+    });
+    expect(DEFAULT_PORT).toBe(8350);
+  });
+
+  it("reads every flag, taking relative folders from the working folder", () => {
+    expect(
+      parseDeviceArgs(
+        [
+          "--port",
+          "0",
+          "--data",
+          "dev",
+          "--content-store",
+          "/srv/store",
+          "--sentry-dsn",
+          "d",
+          "--open",
+        ],
+        "/work",
+      ),
+    ).toEqual({
+      port: 0,
+      dataDir: "/work/dev",
+      contentStoreDir: "/srv/store",
+      sentryDsn: "d",
+      open: true,
+    });
+  });
+
+  it("puts the default content store inside the chosen data folder", () => {
+    expect(parseDeviceArgs(["--data", "/tmp/d"], "/work").contentStoreDir).toBe(
+      "/tmp/d/content-store",
+    );
+  });
+
+  it.each([
+    [["--port", "http"]],
+    [["--port", "65536"]],
+    [["--port", "-1"]],
+    [["--port", "80.5"]],
+    [["--port"]],
+    [["--data", ""]],
+    [["--verbose"]],
+    [["extra"]],
+    [["--open=yes"]],
+  ])("refuses %j with one line", (argv) => {
+    let thrown: unknown;
+    try {
+      parseDeviceArgs(argv, "/work");
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(UsageError);
+    expect((thrown as Error).message).not.toContain("\n");
+  });
+});

@@ -1,0 +1,216 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { attachPlatformApi, type PlatformApi } from "../../host/api-socket.ts";
+import { type DataFolder, prepareDataFolder } from "../../host/data-folder.ts";
+import { createDeviceFacilities } from "../../host/device-facilities.ts";
+import { PlatformError } from "../ports.ts";
+import { createApplicationProxy } from "./application-proxy.ts";
+import { createConsoleProxy } from "./console-proxy.ts";
+import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
+import type { SystemChromeRecord } from "./device-protocol.ts";
+import { DeviceSocket } from "./device-socket.ts";
+import { createFilesProxy } from "./files-proxy.ts";
+import { createHttpProxy } from "./http-proxy.ts";
+import { createStaticServerProxy } from "./static-server-proxy.ts";
+import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
+
+// The page's proxies against the real host API: real sockets, real folders, real HTTP.
+
+const TOKEN = "c0".repeat(32);
+
+let base: string;
+let data: DataFolder;
+let server: Server;
+let api: PlatformApi;
+let port: number;
+let printed: string[];
+let socket: DeviceSocket;
+
+function connect(token = TOKEN): Promise<DeviceSocket> {
+  return DeviceSocket.connect(
+    `ws://127.0.0.1:${port}/api?token=${token}`,
+    (url) => new NodeWebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as WebSocket,
+  );
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), "device-socket-"));
+  data = await prepareDataFolder(join(base, "device"));
+  server = createServer((_req, res) => res.end());
+  api = attachPlatformApi(
+    server,
+    { port: () => port, token: TOKEN },
+    createDeviceFacilities(data, (line) => printed.push(line)),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await api.close();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  printed = [];
+  socket = await connect();
+});
+
+afterEach(() => {
+  socket.close();
+});
+
+/** Resolves once the host has handled everything sent before it. */
+const roundTrip = () => socket.request("files.documentsDirectory", undefined);
+
+describe("connecting", () => {
+  it("fails with closed when the host refuses the token", async () => {
+    await expect(connect("0".repeat(64))).rejects.toMatchObject({ code: "closed" });
+  });
+});
+
+describe("console", () => {
+  it("prints lines in order, unchanged, and never throws once the host is gone", async () => {
+    const console = createConsoleProxy(socket);
+    const lines = Array.from(
+      { length: 200 },
+      (_, index) => `${" ".repeat(index % 3)}line ${index}`,
+    );
+    for (const line of lines) console.print(line);
+    await roundTrip();
+    expect(printed).toEqual(lines);
+
+    socket.close();
+    expect(() => console.print("after the end")).not.toThrow();
+    expect(printed).toEqual(lines);
+  });
+});
+
+describe("files", () => {
+  it("writes and reads bytes of every value and lists what it wrote", async () => {
+    const files = createFilesProxy(socket);
+    const documents = await files.documentsDirectory();
+    expect(documents).toBe(data.roots.documents);
+    const bytes = Uint8Array.from({ length: 1000 }, (_, index) => (index * 7) % 256);
+    await files.createDirectory(`${documents}/builds/tumbla`);
+    await files.writeBytes(`${documents}/builds/tumbla/build.zip`, bytes);
+    expect(await files.readBytes(`${documents}/builds/tumbla/build.zip`)).toEqual(bytes);
+    expect(await files.list(`${documents}/builds`)).toEqual([
+      { path: `${documents}/builds/tumbla`, kind: "directory" },
+    ]);
+    await files.deleteRecursive(`${documents}/builds`);
+    expect(await files.directoryExists(`${documents}/builds`)).toBe(false);
+  });
+
+  it.each([
+    ["a missing file", (docs: string) => `${docs}/none.txt`, "not-found"],
+    ["a path outside the device", () => "/etc/hostname", "denied"],
+  ])("keeps the host's error code for %s", async (_what, path, code) => {
+    const files = createFilesProxy(socket);
+    const error = await files.readText(path(await files.documentsDirectory())).catch((e) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code });
+  });
+});
+
+describe("developer log", () => {
+  it("appends entries to the support folder's developer.log, not to the console", async () => {
+    const log = createDeveloperLogProxy(socket);
+    await log.log("COINSSTORESTATE: loaded", "kivo");
+    await log.log("plain entry", "");
+    expect(await readFile(data.developerLogPath, "utf8")).toBe(
+      "[kivo] COINSSTORESTATE: loaded\nplain entry\n",
+    );
+    expect(printed).toEqual([]);
+  });
+});
+
+describe("game servers", () => {
+  it("serve the device's folders and end with the connection that started them", async () => {
+    const root = join(data.roots.documents, "site");
+    await createFilesProxy(socket).createDirectory(root);
+    await writeFile(join(root, "index.html"), "hello game");
+    const handle = await createStaticServerProxy(socket).serve({
+      host: "127.0.0.1",
+      port: 0,
+      root,
+    });
+    const address = `http://127.0.0.1:${handle.port}/`;
+    expect(await (await fetch(address)).text()).toBe("hello game");
+
+    socket.close();
+    await expect(
+      (async () => {
+        for (;;) await (await fetch(address)).text();
+      })(),
+    ).rejects.toThrow();
+  });
+
+  it("refuses a web root outside the device folder", async () => {
+    await expect(
+      createStaticServerProxy(socket).serve({ host: "127.0.0.1", port: 0, root: base }),
+    ).rejects.toMatchObject({ code: "denied" });
+  });
+});
+
+describe("http", () => {
+  it("downloads bytes with progress reported before the result", async () => {
+    const body = Buffer.alloc(256 * 1024, 7);
+    const origin = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Length": body.length });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/build.zip`;
+    try {
+      const progress: [number, number][] = [];
+      const response = await createHttpProxy(socket).getBytes(url, (received, total) =>
+        progress.push([received, total]),
+      );
+      expect(response.status).toBe(200);
+      expect(Buffer.from(response.body).equals(body)).toBe(true);
+      expect(progress.at(-1)).toEqual([body.length, body.length]);
+      const received = progress.map(([value]) => value);
+      expect(received).toEqual([...received].sort((a, b) => a - b));
+    } finally {
+      await new Promise((resolve) => origin.close(resolve));
+    }
+  });
+});
+
+describe("system chrome and application", () => {
+  it("reports the recorded system chrome back as events", async () => {
+    const seen: SystemChromeRecord[] = [];
+    socket.onEvent("systemChrome", (record) => seen.push(record));
+    const chrome = createSystemChromeProxy(socket);
+    await chrome.setPreferredOrientations(["portraitUp", "portraitDown"]);
+    await chrome.setEnabledSystemUIOverlays([]);
+    expect(seen).toEqual([
+      { orientations: ["portraitUp", "portraitDown"], overlays: [] },
+      { orientations: ["portraitUp", "portraitDown"], overlays: [] },
+    ]);
+  });
+
+  it("runs the closed step only after the host has printed the notice", async () => {
+    let closedAfter: string[] | undefined;
+    await createApplicationProxy(socket, () => {
+      closedAfter = [...printed];
+    }).close();
+    expect(closedAfter).toEqual(["Application closed"]);
+  });
+
+  it("fails calls in flight with closed when the connection ends", async () => {
+    const pending = createFilesProxy(socket).readText(join(data.roots.documents, "x"));
+    socket.close();
+    await expect(pending).rejects.toMatchObject({ code: "closed" });
+    await expect(createFilesProxy(socket).documentsDirectory()).rejects.toMatchObject({
+      code: "closed",
+    });
+  });
+});
