@@ -1,0 +1,127 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformError } from "../ports.ts";
+import {
+  createNodePreferences,
+  nodePreferencesIo,
+  type PreferencesIo,
+} from "./node-preferences.ts";
+
+let folder: string;
+let file: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "preferences-"));
+  file = join(folder, "support", "preferences.json");
+});
+
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+/** File operations that fail at one step of a write, after doing part of it. */
+function failingAt(step: "write" | "sync" | "rename"): PreferencesIo {
+  const crash = new Error("ENOSPC: no space left on device");
+  return {
+    ...nodePreferencesIo,
+    async create(path) {
+      const real = await nodePreferencesIo.create(path);
+      return {
+        async write(bytes) {
+          if (step !== "write") return real.write(bytes);
+          // Half the file reaches the disk before the failure.
+          await real.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+          throw crash;
+        },
+        async sync() {
+          if (step === "sync") throw crash;
+          return real.sync();
+        },
+        close: () => real.close(),
+      };
+    },
+    async rename(from, to) {
+      if (step === "rename") throw crash;
+      return nodePreferencesIo.rename(from, to);
+    },
+  };
+}
+
+describe("node preferences", () => {
+  it("starts empty without a file", async () => {
+    expect(await createNodePreferences(file).getAll()).toEqual({});
+  });
+
+  it("keeps values across instances, removals included", async () => {
+    const first = createNodePreferences(file);
+    expect(await first.set("a", "1")).toBe(true);
+    expect(await first.set("b", "two words\nand a line")).toBe(true);
+    expect(await first.set("a", "3")).toBe(true);
+    expect(await first.remove("b")).toBe(true);
+    expect(await first.remove("never-set")).toBe(true);
+    expect(await createNodePreferences(file).getAll()).toEqual({ a: "3" });
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "3" });
+  });
+
+  it("applies changes it did not wait for in the order they were asked", async () => {
+    const store = createNodePreferences(file);
+    const writes = [
+      store.set("k", "1"),
+      store.set("k", "2"),
+      store.remove("k"),
+      store.set("k", "4"),
+    ];
+    expect(await Promise.all(writes)).toEqual([true, true, true, true]);
+    expect(await createNodePreferences(file).getAll()).toEqual({ k: "4" });
+  });
+
+  it.each(["write", "sync", "rename"] as const)(
+    "a write that fails at its %s step leaves the earlier file whole",
+    async (step) => {
+      await createNodePreferences(file).set("kept", "old");
+      const before = await readFile(file, "utf8");
+
+      const store = createNodePreferences(file, failingAt(step));
+      await expect(store.set("kept", "new")).rejects.toMatchObject({
+        code: "io",
+        message: expect.stringContaining("no space left on device"),
+      });
+      await expect(store.set("kept", "new")).rejects.toBeInstanceOf(PlatformError);
+
+      expect(await readFile(file, "utf8")).toBe(before);
+      expect(await readdir(join(folder, "support"))).toEqual(["preferences.json"]);
+      expect(await store.getAll()).toEqual({ kept: "old" });
+      expect(await createNodePreferences(file).getAll()).toEqual({ kept: "old" });
+    },
+  );
+
+  it("goes on after a failed write", async () => {
+    let failNext = true;
+    const store = createNodePreferences(file, {
+      ...nodePreferencesIo,
+      async rename(from, to) {
+        if (failNext) {
+          failNext = false;
+          throw new Error("EIO: i/o error");
+        }
+        return nodePreferencesIo.rename(from, to);
+      },
+    });
+    await expect(store.set("a", "1")).rejects.toThrow("EIO");
+    expect(await store.set("b", "2")).toBe(true);
+    expect(await createNodePreferences(file).getAll()).toEqual({ b: "2" });
+  });
+
+  it.each([
+    ["not JSON", "{a: 1", "the file is not JSON"],
+    ["a list", '["a"]', "the file is not a JSON object"],
+    ["a number value", '{"a": 1}', "a value is not a text"],
+  ])("refuses a file that is %s", async (_case, content, text) => {
+    await createNodePreferences(file).set("x", "y");
+    await writeFile(file, content);
+    await expect(createNodePreferences(file).getAll()).rejects.toMatchObject({
+      code: "io",
+      message: expect.stringContaining(text),
+    });
+  });
+});
