@@ -1,0 +1,157 @@
+import { type FileSystemPort, PlatformError } from "../../platform/ports.ts";
+import type {
+  AppleSignInPort,
+  FacebookAccessToken,
+  FacebookLoginPort,
+} from "../../platform/service-ports.ts";
+import { Bridge } from "../bridge.ts";
+import { print } from "../support/print.ts";
+import { textForm } from "../support/text-form.ts";
+import { reportUncaught } from "../support/uncaught.ts";
+import { boolean, expectArgs } from "./arguments.ts";
+
+/** Sign-in providers and the files the sign-in service reads. */
+export interface AuthenticatePorts {
+  readonly facebook: FacebookLoginPort;
+  readonly apple: AppleSignInPort;
+  readonly files: FileSystemPort;
+}
+
+// An earlier application's data: any entry whose path has this in it, and its guest secret.
+const OLD_APP_MARK = ".swf";
+const GUEST_SECRET_FILE = "dumpSO";
+// Links followed along one path before the listing stops descending, so a link loop ends.
+const MAX_LINKS_FOLLOWED = 8;
+
+type Answer = Record<string, string>;
+
+function facebookAnswer(token: FacebookAccessToken): Answer {
+  return { status: "ok", token: token.token, userId: token.userId };
+}
+
+/**
+ * The player's identity from Facebook Login and Sign in with Apple, and the guest identity
+ * an earlier application left behind. Answers carry credentials: none of them is printed.
+ */
+export class Authenticate {
+  private readonly facebook: FacebookLoginPort;
+  private readonly apple: AppleSignInPort;
+  private readonly files: FileSystemPort;
+
+  constructor(ports: AuthenticatePorts) {
+    this.facebook = ports.facebook;
+    this.apple = ports.apple;
+    this.files = ports.files;
+
+    const calls: [string, number, (args: unknown[]) => Promise<unknown>][] = [
+      ["Authenticate.authFacebook", 1, ([interactive]) => this.authFacebook(interactive)],
+      ["Authenticate.logOutFacebook", 0, () => this.logOutFacebook()],
+      ["Authenticate.signInWithApple", 0, () => this.signInWithApple()],
+      ["Authenticate.getBFUserInfo", 0, () => this.getBFUserInfo()],
+      ["Authenticate.deleteBFUserInfo", 0, () => this.deleteBFUserInfo()],
+    ];
+    for (const [name, count, act] of calls) {
+      Bridge.registerService(name, (...args) => act(expectArgs(name, args, count)));
+    }
+  }
+
+  private async authFacebook(interactive: unknown): Promise<Answer | null> {
+    const current = await this.facebook.currentAccessToken();
+    if (boolean("Authenticate.authFacebook", "interactive", interactive)) {
+      const result = await this.facebook.login(["public_profile", "email"]);
+      if (result.status === "success" && result.accessToken !== null) {
+        return facebookAnswer(result.accessToken);
+      }
+      if (result.status === "cancelled") return { status: "cancelled" };
+      // A failed login, or one that another login is already running, gives the game nothing.
+      return null;
+    }
+    if (current === null) return { status: "requires_login" };
+    const again = await this.facebook.currentAccessToken();
+    return again === null ? { status: "requires_login" } : facebookAnswer(again);
+  }
+
+  private async logOutFacebook(): Promise<Answer> {
+    if ((await this.facebook.currentAccessToken()) !== null) await this.facebook.logOut();
+    return { status: "ok" };
+  }
+
+  private async signInWithApple(): Promise<Answer> {
+    let answer: Answer;
+    try {
+      const credential = await this.apple.getAppleIdCredential(["email", "fullName"]);
+      answer = {
+        status: "ok",
+        givenName: textForm(credential.givenName),
+        email: textForm(credential.email),
+        authorizationCode: credential.authorizationCode,
+        identityToken: textForm(credential.identityToken),
+      };
+    } catch (error) {
+      print("got an error");
+      print(textForm(error));
+      answer = { status: "cancel" };
+    }
+    print(`response is: ${answer.status}`);
+    return answer;
+  }
+
+  private async getBFUserInfo(): Promise<{ oldApp: boolean; guestSecret: string | null }> {
+    const entries = await this.listSupportRecursively();
+    const oldApp = entries.some((path) => path.includes(OLD_APP_MARK));
+    const secretPath = await this.guestSecretPath();
+    const guestSecret = (await this.files.fileExists(secretPath))
+      ? await this.files.readText(secretPath)
+      : null;
+    return { oldApp, guestSecret };
+  }
+
+  private async deleteBFUserInfo(): Promise<boolean> {
+    const secretPath = await this.guestSecretPath();
+    if (await this.files.fileExists(secretPath)) this.startDeleting(secretPath);
+    for (const path of await this.listSupportRecursively()) {
+      if (path.includes(OLD_APP_MARK)) this.startDeleting(path);
+    }
+    return true;
+  }
+
+  /** Starts a deletion without waiting for it; only a refusal at the start is printed. */
+  private startDeleting(path: string): void {
+    let deletion: Promise<void>;
+    try {
+      deletion = this.files.deleteRecursive(path);
+    } catch (error) {
+      print("Could not delete file.");
+      print(textForm(error));
+      return;
+    }
+    // Entries inside a deleted folder may be gone before their own turn comes.
+    deletion.catch((error: unknown) => {
+      if (!(error instanceof PlatformError && error.code === "not-found")) reportUncaught(error);
+    });
+  }
+
+  private async guestSecretPath(): Promise<string> {
+    return `${await this.files.temporaryDirectory()}/${GUEST_SECRET_FILE}`;
+  }
+
+  /** Every path below the application-support folder, folders reached through links included. */
+  private async listSupportRecursively(): Promise<string[]> {
+    const paths: string[] = [];
+    const visit = async (folder: string, linksFollowed: number): Promise<void> => {
+      for (const entry of await this.files.list(folder)) {
+        paths.push(entry.path);
+        if (entry.kind === "directory") await visit(entry.path, linksFollowed);
+        else if (
+          entry.kind === "link" &&
+          linksFollowed < MAX_LINKS_FOLLOWED &&
+          (await this.files.directoryExists(entry.path))
+        ) {
+          await visit(entry.path, linksFollowed + 1);
+        }
+      }
+    };
+    await visit(await this.files.supportDirectory(), 0);
+    return paths;
+  }
+}
