@@ -1,0 +1,116 @@
+import type { ImagePickerPort, MultipartUploadPort } from "../../platform/service-ports.ts";
+import type { BridgeHandler } from "../bridge.ts";
+import { print } from "../support/print.ts";
+import { expectArgs, text } from "./arguments.ts";
+
+const SERVICE = "PhotoUpload.upload";
+
+/** How the game wants the picture taken, from the JSON text it passes. */
+export interface PickerOptions {
+  readonly source: "camera" | "gallery";
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** Checked to be there, but it does not change the picture. */
+  readonly imageQuality: number;
+  readonly preferredCameraDevice: "front" | "rear";
+}
+
+function size(options: Record<string, unknown>, name: "maxWidth" | "maxHeight"): number {
+  const value = options[name];
+  if (typeof value !== "number")
+    throw new TypeError(`${SERVICE}: options.${name} must be a number`);
+  if (value < 0) throw new RangeError(`${SERVICE}: options.${name} must not be negative`);
+  return value;
+}
+
+/** Reads the game's options; anything missing or of the wrong kind fails before the picker opens. */
+export function parsePickerOptions(json: string): PickerOptions {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new SyntaxError(`${SERVICE}: options are not valid JSON`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new TypeError(`${SERVICE}: options must be a JSON object`);
+  }
+  const options = parsed as Record<string, unknown>;
+  const maxWidth = size(options, "maxWidth");
+  const maxHeight = size(options, "maxHeight");
+  const imageQuality = options.imageQuality;
+  if (!Number.isInteger(imageQuality)) {
+    throw new TypeError(`${SERVICE}: options.imageQuality must be an integer`);
+  }
+  return {
+    source: options.source === "camera" ? "camera" : "gallery",
+    maxWidth,
+    maxHeight,
+    imageQuality: imageQuality as number,
+    preferredCameraDevice: options.preferredCameraDevice === "front" ? "front" : "rear",
+  };
+}
+
+/** Reply bytes as text, one character per byte. */
+function byteText(bytes: Uint8Array): string {
+  let result = "";
+  const chunk = 0x8000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    result += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return result;
+}
+
+/**
+ * Takes or picks a picture and uploads it to the game's address with the game's session key.
+ * The container registers `upload` itself under `PhotoUpload.serviceName`.
+ */
+export class PhotoUpload {
+  static readonly serviceName = SERVICE;
+
+  constructor(
+    private readonly picker: ImagePickerPort,
+    private readonly uploads: MultipartUploadPort,
+  ) {}
+
+  /** The bridge handler: (url, session key, options JSON) -> false on cancel, else the reply's "status". */
+  readonly upload: BridgeHandler = (...args) => {
+    const [url, sessionKey, options] = expectArgs(SERVICE, args, 3);
+    return this.send(
+      text(SERVICE, "url", url),
+      text(SERVICE, "session key", sessionKey),
+      text(SERVICE, "options", options),
+    );
+  };
+
+  private async send(url: string, sessionKey: string, optionsJson: string): Promise<unknown> {
+    print("calling updload");
+    const options = parsePickerOptions(optionsJson);
+    const picked = await this.picker.pickImage({
+      source: options.source,
+      maxWidth: options.maxWidth,
+      maxHeight: options.maxHeight,
+      preferredCamera: options.preferredCameraDevice,
+    });
+    if (picked === null) return false;
+
+    print("Async upload");
+    const reply = await this.uploads.postMultipart({
+      url,
+      headers: { sessionkey: sessionKey, "Content-Type": "multipart/form-data" },
+      fields: {},
+      fileField: "fileFieldName",
+      filePath: picked,
+    });
+    let body: unknown;
+    try {
+      body = JSON.parse(byteText(reply.body));
+    } catch {
+      // The parser quotes the body, and a server may echo what it was sent.
+      throw new SyntaxError(`${SERVICE}: the reply is not JSON`);
+    }
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      throw new TypeError(`${SERVICE}: the reply is not a JSON object`);
+    }
+    return (body as Record<string, unknown>).status ?? null;
+  }
+}
