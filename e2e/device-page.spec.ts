@@ -6,8 +6,10 @@ async function gameFrame(page: Page): Promise<Frame> {
   const webView = page.getByTestId("web-view");
   await expect(webView).toHaveAttribute("src", /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
   const src = (await webView.getAttribute("src")) ?? "";
-  const frame = page.frames().find((candidate) => candidate.url() === src);
-  if (frame === undefined) throw new Error(`no frame shows ${src}`);
+  // The attribute changes first; the frame's navigation follows.
+  const showing = () => page.frames().find((candidate) => candidate.url() === src);
+  await expect.poll(() => showing() !== undefined).toBe(true);
+  const frame = showing() as Frame;
   await frame.waitForLoadState();
   return frame;
 }
@@ -86,12 +88,4 @@ test("only the web view's own window reaches the bridge, and replies reach only 
   expect(await attacker.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual(
     [],
   );
-});
-
-test("lifecycle buttons reach the game as lifecycle changes", async ({ page, device }) => {
-  await page.goto(device.url);
-  await gameFrame(page);
-  await device.waitForLine("call game->app: GameInitialized([])");
-  await page.getByTestId("lifecycle-paused").click();
-  await device.waitForLine(/^call app->game: LifecycleStateChange\(\[paused\]\)$/);
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { findChromium } from "../scripts/chromium-path.mjs";
 
 /** Window size of a phone in portrait, with room for the window's frame. */
-const WINDOW_SIZE = "430,932";
+const WINDOW_SIZE = "450,940";
 
 export interface OpenedBrowser {
   readonly process: ChildProcess;
