@@ -5,6 +5,14 @@ const testBuildSettings = {
   contentStoreBaseUrl: "http://127.0.0.1:9/content",
   portalBaseUrl: "http://127.0.0.1:9/portal",
   sentryDsn: "",
+  purchasesGooglePlayKey: "goog_UnitTestKeyForGooglePlayAbc",
+  purchasesAmazonKey: "amzn_UnitTestKeyForAmazonStoreXy",
+  placeholderRewardedAdUnitId: "ca-app-pub-0000000000000000/1111111111",
+  placeholderInterstitialAdUnitId: "ca-app-pub-0000000000000000/2222222222",
+  adsTestDeviceIds: [
+    ...Array.from({ length: 12 }, (_, index) => index.toString(16).toUpperCase().repeat(32)),
+    "0F0F0F0F-1E1E-2D2D-3C3C-4B4B4B4B4B4B",
+  ],
 };
 
 export default defineConfig({

@@ -6,6 +6,15 @@ export interface BuildSettings {
   readonly portalBaseUrl: string;
   /** Crash-reporting DSN; empty turns crash reporting off. */
   readonly sentryDsn: string;
+  /** The purchase service's public SDK key for Google Play. */
+  readonly purchasesGooglePlayKey: string;
+  /** The purchase service's public SDK key for the Amazon Appstore. */
+  readonly purchasesAmazonKey: string;
+  /** Ad unit ids the ads service holds until the game names its own at init. */
+  readonly placeholderRewardedAdUnitId: string;
+  readonly placeholderInterstitialAdUnitId: string;
+  /** Devices the ads network serves test ads only. */
+  readonly adsTestDeviceIds: readonly string[];
 }
 
 declare const __BUILD_SETTINGS__: BuildSettings;
