@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 const testBuildSettings = {
   contentStoreBaseUrl: "http://127.0.0.1:9/content",
   portalBaseUrl: "http://127.0.0.1:9/portal",
+  portalWebUrl: "http://127.0.0.1:9/portal/",
   sentryDsn: "",
   purchasesGooglePlayKey: "goog_UnitTestKeyForGooglePlayAbc",
   purchasesAmazonKey: "amzn_UnitTestKeyForAmazonStoreXy",

@@ -4,6 +4,8 @@ export interface BuildSettings {
   readonly contentStoreBaseUrl: string;
   /** Portal JSON-RPC server address. */
   readonly portalBaseUrl: string;
+  /** The portal's home page, opened from the login screen's sign-up line. */
+  readonly portalWebUrl: string;
   /** Crash-reporting DSN; empty turns crash reporting off. */
   readonly sentryDsn: string;
   /** The purchase service's public SDK key for Google Play. */

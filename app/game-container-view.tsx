@@ -1,5 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import type { _GameContainerState, Overlay } from "./game-container.ts";
+import { KivoLogin } from "./kivo-login.tsx";
 import { LoadingDisplay, type LoadingImages } from "./loading-display.tsx";
 import { WebViewManager } from "./web-view-manager.tsx";
 
@@ -42,11 +43,11 @@ function drawOverlay(
       );
     case "login":
       return (
-        <PortalUnavailable
-          testId="overlay-login"
-          title="Portal sign-in is not part of this build yet."
-          action="Cancel"
-          onAction={() => state.onLoginResult(undefined)}
+        <KivoLogin
+          onResult={(token) => state.onLoginResult(token)}
+          http={state.platform.http}
+          screen={state.platform.screen}
+          assets={state.platform.assets}
         />
       );
     case "store":
