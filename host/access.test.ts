@@ -20,6 +20,15 @@ describe("Host and Origin", () => {
   });
 
   it.each([
+    ["127.0.0.1", "http://127.0.0.1", true],
+    ["localhost:80", "http://localhost:80", true],
+    ["127.0.0.1:8080", "http://127.0.0.1:8080", false],
+  ])("on port 80, Host %s with Origin %s is own: %s", (host, origin, own) => {
+    expect(isOwnHost(host, 80)).toBe(own);
+    expect(isOwnOrigin(origin, 80)).toBe(own);
+  });
+
+  it.each([
     ["http://127.0.0.1:8350", true],
     ["http://localhost:8350", true],
     ["https://127.0.0.1:8350", false],

@@ -9,16 +9,24 @@ export function createRunToken(): string {
   return randomBytes(32).toString("hex");
 }
 
+/** The forms of this host's authority; browsers leave out HTTP's default port. */
+function ownAuthorities(port: number): string[] {
+  return OWN_HOST_NAMES.flatMap((name) =>
+    port === 80 ? [name, `${name}:80`] : [`${name}:${port}`],
+  );
+}
+
 /** True when the Host header names this host: `127.0.0.1:<port>` or `localhost:<port>`. */
 export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
   if (hostHeader === undefined) return false;
-  return OWN_HOST_NAMES.some((name) => hostHeader.toLowerCase() === `${name}:${port}`);
+  return ownAuthorities(port).includes(hostHeader.toLowerCase());
 }
 
 /** True when the Origin header is this host's own page. */
 export function isOwnOrigin(originHeader: string | undefined, port: number): boolean {
   if (originHeader === undefined) return false;
-  return OWN_HOST_NAMES.some((name) => originHeader.toLowerCase() === `http://${name}:${port}`);
+  const origin = originHeader.toLowerCase();
+  return ownAuthorities(port).some((authority) => origin === `http://${authority}`);
 }
 
 /** Compares a presented token with the run's token in constant time. */

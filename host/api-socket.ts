@@ -8,6 +8,9 @@ import { createRouter } from "./api/router.ts";
 
 const STATUS_TEXT = { 403: "Forbidden", 404: "Not Found" } as const;
 
+// Game builds travel whole, as base64, in one frame each.
+const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+
 export interface PlatformApi {
   /** Ends every connection and the servers they own. */
   close(): Promise<void>;
@@ -22,7 +25,7 @@ export function attachPlatformApi(
   own: { readonly port: () => number; readonly token: string },
   device: DeviceFacilities,
 ): PlatformApi {
-  const sockets = new WebSocketServer({ noServer: true });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const route = createRouter(deviceHandlers, device);
   const sessions = new Set<DeviceSession>();
 
