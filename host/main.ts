@@ -1,4 +1,5 @@
 import { mkdir } from "node:fs/promises";
+import { deviceBuildSettings } from "./build-profile.ts";
 import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
 import { startContentStore } from "./content-store.ts";
 import { type DeviceHost, startDeviceHost } from "./device-host.ts";
@@ -32,11 +33,11 @@ async function main(): Promise<void> {
     port: args.port,
     dataDir: args.dataDir,
     print: printLine,
-    settings: {
+    settings: deviceBuildSettings({
       contentStoreBaseUrl: contentStore.baseUrl,
       portalBaseUrl: UNUSED_PORTAL_URL,
       sentryDsn: args.sentryDsn,
-    },
+    }),
   });
   printLine(`Device ready at ${host.url}`);
 
