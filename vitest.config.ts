@@ -10,6 +10,7 @@ const testBuildSettings = {
   purchasesAmazonKey: "amzn_UnitTestKeyForAmazonStoreXy",
   placeholderRewardedAdUnitId: "ca-app-pub-0000000000000000/1111111111",
   placeholderInterstitialAdUnitId: "ca-app-pub-0000000000000000/2222222222",
+  appStoreId: "1000000001",
   adsTestDeviceIds: [
     ...Array.from({ length: 12 }, (_, index) => index.toString(16).toUpperCase().repeat(32)),
     "0F0F0F0F-1E1E-2D2D-3C3C-4B4B4B4B4B4B",

@@ -15,6 +15,8 @@ export interface BuildSettings {
   /** Ad unit ids the ads service holds until the game names its own at init. */
   readonly placeholderRewardedAdUnitId: string;
   readonly placeholderInterstitialAdUnitId: string;
+  /** The application's App Store identifier: a ten-digit number. */
+  readonly appStoreId: string;
   /** Devices the ads network serves test ads only. */
   readonly adsTestDeviceIds: readonly string[];
 }
