@@ -50,7 +50,13 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString("utf8");
   });
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const exited = new Promise<void>((done) => {
+    child.once("exit", () => done());
+    child.once("error", (error) => {
+      stderr += String(error);
+      done();
+    });
+  });
   createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
     "line",
     (line) => {

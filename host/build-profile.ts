@@ -20,6 +20,7 @@ export function deviceBuildSettings(services: DeviceServices): BuildSettings {
     purchasesAmazonKey: "amzn_DesktopDeviceLocalOnlyKey00",
     placeholderRewardedAdUnitId: "ca-app-pub-0000000000000000/1111111111",
     placeholderInterstitialAdUnitId: "ca-app-pub-0000000000000000/2222222222",
+    appStoreId: "1000000000",
     adsTestDeviceIds: [],
   };
 }
