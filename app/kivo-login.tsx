@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } fr
 import type { AssetBundlePort, HttpClientPort, ScreenPort } from "../platform/ports.ts";
 import { BuildConfig } from "./build-config.ts";
 import { KAssetImage } from "./kivo/utils/k-asset-image.tsx";
+import { KGlobals } from "./kivo/utils/kglobals.ts";
 import {
   KivoLoginState,
   LOGIN_TEXTS,
@@ -87,7 +88,7 @@ export function KivoLoginView({
         paddingRight: "env(safe-area-inset-right, 0px)",
         paddingBottom: "env(safe-area-inset-bottom, 0px)",
         paddingLeft: "env(safe-area-inset-left, 0px)",
-        fontFamily: "Roboto, Arial, sans-serif",
+        fontFamily: KGlobals.fontFamily,
       }}
     >
       <div style={{ padding: 10 }}>
@@ -248,7 +249,7 @@ function LoginButton(props: {
         border: "none",
         borderRadius: 4,
         background: props.disabled ? "rgba(0, 0, 0, 0.12)" : props.color,
-        color: "rgb(255, 255, 255)",
+        color: props.disabled ? "rgba(0, 0, 0, 0.38)" : "rgb(255, 255, 255)",
         fontSize: 16,
         fontWeight: 500,
         cursor: props.disabled ? "default" : "pointer",

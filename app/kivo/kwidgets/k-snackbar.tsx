@@ -81,6 +81,7 @@ export function KSnackbarLayer(): ReactNode {
         boxSizing: "border-box",
         padding: 6,
         background: KGlobals.appColor,
+        fontFamily: KGlobals.fontFamily,
         touchAction: "none",
         animation,
       }}

@@ -35,6 +35,7 @@ export function KApp({ busy, busyText, child, keepRightInset }: KAppProps): Reac
           height: "100%",
           overflow: "hidden",
           background: KGlobals.appColor,
+          fontFamily: KGlobals.fontFamily,
         }}
       >
         {child}

@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { KSnackbarLayer } from "../kwidgets/k-snackbar.tsx";
-import { argb } from "../utils/kglobals.ts";
+import { argb, KGlobals } from "../utils/kglobals.ts";
 import { SimpleAlert } from "./alert-manager.tsx";
 import { type OpenPage, RootNavigator } from "./root-navigator.ts";
 
@@ -29,7 +29,13 @@ function ModalPage({ open }: { open: OpenPage }): ReactNode {
       role="dialog"
       aria-modal="true"
       data-testid="k-modal"
-      style={{ position: "absolute", inset: 0, zIndex: 1, background: "rgba(0, 0, 0, 0.5)" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1,
+        background: "rgba(0, 0, 0, 0.5)",
+        fontFamily: KGlobals.fontFamily,
+      }}
     >
       <div
         style={{

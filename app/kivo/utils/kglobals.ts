@@ -18,6 +18,9 @@ export class KGlobals {
   /** The colour of portal pages and snackbars (FF2C2D49). */
   static readonly appColor = argb(0xff2c2d49);
 
+  /** The portal screens' text face, where an element names none. */
+  static readonly fontFamily = "Roboto, Arial, sans-serif";
+
   /**
    * The portrait design size that scaled units are measured against; a landscape screen uses it
    * turned on its side, so a design width always means the screen's own width.
