@@ -1,6 +1,7 @@
 import { type PointerEvent, type ReactNode, useSyncExternalStore } from "react";
 import type { ApplicationRoot } from "./application-root.ts";
 import { GameContainerView } from "./game-container-view.tsx";
+import { KRootOverlay } from "./kivo/managers/k-root-overlay.tsx";
 import type { LoadingImages } from "./loading-display.tsx";
 import { PointerEvents } from "./pointer-events.ts";
 import { reportUncaught } from "./support/uncaught.ts";
@@ -17,6 +18,7 @@ export function AppView({
   return (
     <PointerListener key={generation}>
       <GameContainerView state={screen} images={images} />
+      <KRootOverlay />
     </PointerListener>
   );
 }

@@ -4,6 +4,7 @@ import { AppView } from "./app-view.tsx";
 import { ApplicationRoot } from "./application-root.ts";
 import { createContentDelivery } from "./content-delivery.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
+import { installDeveloperLog, setupScreenScaling } from "./kivo/utils/utils.ts";
 import type { LoadingImages } from "./loading-display.tsx";
 import { PointerEvents } from "./pointer-events.ts";
 import { installPrinter, print } from "./support/print.ts";
@@ -21,6 +22,7 @@ const PLUGINS = [
 /** The application's entry: platform connections first, then the shell under crash reporting. */
 export function startApp(platform: Platform, uiRoot: HTMLElement): void {
   installPrinter(platform.console);
+  installDeveloperLog(platform.developerLog);
   runApp(platform, uiRoot).catch((error: unknown) => {
     print(`Start-up failed: ${textForm(error)}`);
   });
@@ -37,6 +39,8 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<void> {
   PointerEvents.lastPointerDownMs = 0;
   await initCrashReporting();
   const images = await loadImages(platform);
+  // Portal screens measure in design units; the scale must exist before the first one is drawn.
+  setupScreenScaling(platform.screen);
   const root = new ApplicationRoot(platform, createContentDelivery(platform));
   root.start();
   createRoot(uiRoot).render(<AppView root={root} images={images} />);

@@ -90,7 +90,7 @@ test("the UI layer shows for a portal screen and hides again", async ({ page, de
     ).ContainerBridge.call("DisplayKivoLogin"),
   );
   await expect(page.getByTestId("ui-layer")).toBeVisible();
-  await page.getByTestId("overlay-login").getByRole("button").click();
+  await page.getByTestId("overlay-login").getByRole("button", { name: "Ακύρωση" }).click();
   await expect.poll(() => receivedArgs(game, "onKivoCancel")).toEqual([[null]]);
   await expect(page.getByTestId("ui-layer")).toBeHidden();
 });
