@@ -154,3 +154,45 @@ describe("the packaged assets", () => {
     expect(reply.body.toString()).toBe("Not Found");
   });
 });
+
+describe("assets served in place of the packaged ones", () => {
+  const ZIP_KEY = "packages/build_config/builds/tumbla/build.zip";
+  const JSON_KEY = "packages/build_config/builds/tumbla/build.json";
+  let ownServer: Server;
+  let ownPort: number;
+
+  beforeAll(async () => {
+    const handle = createPageHandler({
+      page,
+      token: TOKEN,
+      assetsRoot: join(base, "build_config"),
+      port: () => ownPort,
+      assetOverrides: new Map([
+        [ZIP_KEY, new Uint8Array([1, 2, 3])],
+        [JSON_KEY, new TextEncoder().encode('{"timestamp":"5"}')],
+      ]),
+    });
+    ownServer = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => ownServer.listen(0, "127.0.0.1", resolve));
+    ownPort = (ownServer.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => ownServer.close(resolve));
+  });
+
+  it.each([
+    [ZIP_KEY, "application/zip", "\u0001\u0002\u0003"],
+    [JSON_KEY, "application/json; charset=utf-8", '{"timestamp":"5"}'],
+  ])("%s is the given bytes", async (key, type, body) => {
+    const reply = await fetch(`http://127.0.0.1:${ownPort}/assets/${key}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toBe(type);
+    expect(await reply.text()).toBe(body);
+  });
+
+  it("lists them in the manifest beside the packaged files", async () => {
+    const reply = await fetch(`http://127.0.0.1:${ownPort}/assets/AssetManifest.json`);
+    expect(Object.keys(await reply.json()).sort()).toEqual([JSON_KEY, ZIP_KEY]);
+  });
+});

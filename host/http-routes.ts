@@ -18,6 +18,8 @@ export interface PageRoutes {
   readonly assetsRoot: string;
   /** The port the host listens on, known once it listens. */
   port(): number;
+  /** Assets served by key in place of files under `assetsRoot` (a game run in place of the sample). */
+  readonly assetOverrides?: ReadonlyMap<string, Uint8Array>;
 }
 
 /** The served index.html: the built page with the run's token in its meta element. */
@@ -46,7 +48,7 @@ export function createPageHandler(routes: PageRoutes) {
       });
     }
     if (pathname.startsWith(ASSETS_PREFIX)) {
-      return serveAsset(routes.assetsRoot, pathname.slice(ASSETS_PREFIX.length), request, response);
+      return serveAsset(routes, pathname.slice(ASSETS_PREFIX.length), request, response);
     }
     const file = routes.page.get(pathname);
     if (file === undefined || pathname === "/index.html") return reply(response, 404, "Not Found");
@@ -55,7 +57,7 @@ export function createPageHandler(routes: PageRoutes) {
 }
 
 async function serveAsset(
-  root: string,
+  routes: PageRoutes,
   encodedKey: string,
   request: IncomingMessage,
   response: ServerResponse,
@@ -66,11 +68,16 @@ async function serveAsset(
   } catch {
     return reply(response, 404, "Not Found");
   }
+  const overrides = routes.assetOverrides ?? new Map<string, Uint8Array>();
   if (key === MANIFEST_KEY) {
-    const manifest = JSON.stringify(await buildAssetManifest(root));
-    return send(response, request, Buffer.from(manifest), "application/json; charset=utf-8");
+    const manifest = await buildAssetManifest(routes.assetsRoot);
+    for (const own of overrides.keys()) manifest[own] = [own];
+    const text = JSON.stringify(manifest);
+    return send(response, request, Buffer.from(text), "application/json; charset=utf-8");
   }
-  const file = await resolveAssetFile(root, key);
+  const own = overrides.get(key);
+  if (own !== undefined) return send(response, request, Buffer.from(own), contentType(key));
+  const file = await resolveAssetFile(routes.assetsRoot, key);
   if (file === undefined) return reply(response, 404, "Not Found");
   return send(response, request, await readFile(file), contentType(file));
 }
