@@ -1,0 +1,121 @@
+/**
+ * Runs every benchmark, one after the other so they never share the machine, shows each one's
+ * own output as it comes, then a summary: the machine, each benchmark's figures for us and for
+ * its peer, its ratio lines, and how those ratios stand against the goals.
+ * Run with: npm run bench
+ */
+import { spawn } from "node:child_process";
+import { availableParallelism, cpus, release, totalmem, type } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+const PROJECT_ROOT = resolve(import.meta.dirname, "..");
+const TSX = join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
+
+interface Goal {
+  readonly text: string;
+  /** Our figure and the peer's, read from the benchmark's own lines. */
+  readonly ours: RegExp;
+  readonly peer: RegExp;
+  met(ratio: number): boolean;
+}
+
+interface Benchmark {
+  readonly file: string;
+  /** Lines worth repeating in the summary: each side's figures and the ratios. */
+  readonly figures: RegExp;
+  readonly goals: readonly Goal[];
+}
+
+const BENCHMARKS: readonly Benchmark[] = [
+  {
+    file: "bench/game-server.bench.ts",
+    figures: /^(files:|game server |serve-handler |nginx |ratio )/,
+    goals: [
+      {
+        text: "game server small-file req/s >= 1.0x the Node peer (serve-handler)",
+        ours: /^game server\s+small: (\d+) req\/s/,
+        peer: /^serve-handler\s+small: (\d+) req\/s/,
+        met: (ratio) => ratio >= 1.0,
+      },
+    ],
+  },
+  {
+    file: "bench/install.bench.ts",
+    figures: /^(build:|extractBuilds:|unzip:|ratio )/,
+    goals: [
+      {
+        text: "install time <= 2x unzip",
+        ours: /^extractBuilds: median ([\d.]+) ms/,
+        peer: /^unzip:\s+median ([\d.]+) ms/,
+        met: (ratio) => ratio <= 2.0,
+      },
+    ],
+  },
+];
+
+interface Outcome {
+  readonly benchmark: Benchmark;
+  readonly lines: readonly string[];
+  readonly exitCode: number | null;
+}
+
+/** Runs one benchmark in a process of its own, echoing its lines as they come. */
+function runBenchmark(benchmark: Benchmark): Promise<Outcome> {
+  console.log(`\n== ${benchmark.file}`);
+  const child = spawn(TSX, [benchmark.file], {
+    cwd: PROJECT_ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    lines.push(line);
+    console.log(line);
+  });
+  return new Promise((done, fail) => {
+    child.once("error", fail);
+    child.once("close", (exitCode) => done({ benchmark, lines, exitCode }));
+  });
+}
+
+function machine(): string {
+  const model = cpus()[0]?.model.trim() ?? "unknown CPU";
+  const memory = (totalmem() / 1024 ** 3).toFixed(0);
+  return `${availableParallelism()} CPUs (${model}), ${memory} GB, ${type()} ${release()}, Node ${process.version}`;
+}
+
+function figure(lines: readonly string[], pattern: RegExp): number | undefined {
+  const found = lines.map((line) => pattern.exec(line)?.[1]).find((text) => text !== undefined);
+  return found === undefined ? undefined : Number(found);
+}
+
+// Worked out from both figures rather than the printed ratio, whose rounding can hide a miss.
+function goalLines(outcome: Outcome): string[] {
+  return outcome.benchmark.goals.map((goal) => {
+    const ours = figure(outcome.lines, goal.ours);
+    const peer = figure(outcome.lines, goal.peer);
+    if (ours === undefined || peer === undefined || peer === 0) {
+      return `  goal ${goal.text}: not measured`;
+    }
+    const ratio = ours / peer;
+    return `  goal ${goal.text}: ${ratio.toFixed(3)}x ${goal.met(ratio) ? "met" : "MISSED"}`;
+  });
+}
+
+async function main(): Promise<void> {
+  const outcomes: Outcome[] = [];
+  for (const benchmark of BENCHMARKS) outcomes.push(await runBenchmark(benchmark));
+
+  console.log(`\n== summary\nmachine: ${machine()}`);
+  for (const outcome of outcomes) {
+    const status = outcome.exitCode === 0 ? "" : ` (FAILED, exit code ${outcome.exitCode})`;
+    console.log(`${outcome.benchmark.file}${status}`);
+    for (const line of outcome.lines) {
+      if (outcome.benchmark.figures.test(line)) console.log(`  ${line}`);
+    }
+    for (const line of goalLines(outcome)) console.log(line);
+  }
+  if (outcomes.some((outcome) => outcome.exitCode !== 0)) process.exitCode = 1;
+}
+
+await main();
