@@ -3,6 +3,8 @@ import type { StaticServerHandle } from "../platform/ports.ts";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake-platform.ts";
 import { Bridge } from "./bridge.ts";
 import { _GameContainerState, type ContentDeliverySteps } from "./game-container.ts";
+import { PhotoUpload } from "./services/photo-upload.ts";
+import { SoundManager } from "./services/sound-manager.ts";
 import { installPrinter } from "./support/print.ts";
 import { _WebViewManagerState, WEB_VIEW_CHANNEL } from "./web-view-manager.tsx";
 
@@ -89,8 +91,10 @@ describe("start", () => {
     expect(visibility()).toEqual([true]);
   });
 
-  it("registers the seven container calls in order", () => {
-    expect([...Bridge.services.keys()]).toEqual([
+  it("creates its game services first, keeps the sound service, then registers the seven container calls in order", () => {
+    expect(state._soundManager).toBeInstanceOf(SoundManager);
+    expect([...Bridge.services.keys()][0]).toBe(PhotoUpload.serviceName);
+    expect([...Bridge.services.keys()].slice(-7)).toEqual([
       "GetKivoSessionKey",
       "ExitMobileKivo",
       "DisplayKivoStore",

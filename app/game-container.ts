@@ -2,6 +2,8 @@ import type { Platform, ScreenSize, StaticServerHandle } from "../platform/ports
 import { Bridge, type BridgeHandler } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
 import type { ContainerFields } from "./container-fields.ts";
+import { createGameServices } from "./game-services.ts";
+import type { SoundManager } from "./services/sound-manager.ts";
 import { AnimationController, CurvedAnimation, easeInOut } from "./support/animation.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { print } from "./support/print.ts";
@@ -67,6 +69,7 @@ export class _GameContainerState implements ContainerFields {
   readonly _controller = new AnimationController(FADE_MS);
   readonly _animation = new CurvedAnimation(this._controller, 1.0, 0.0, easeInOut);
   _exitTimer: OneShotTimer | undefined;
+  _soundManager: SoundManager | undefined;
 
   readonly platform: Platform;
   private readonly delivery: ContentDeliverySteps;
@@ -87,6 +90,8 @@ export class _GameContainerState implements ContainerFields {
   /** The screen's start, once, before its first build. */
   start(): void {
     print("initing state");
+    const services = createGameServices(this.platform);
+    this._soundManager = services.soundManager;
     this._url = this._blankUrl;
     this._controller.addListener(() =>
       this.setState(() => {

@@ -37,6 +37,7 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<void> {
     }
   }
   PointerEvents.lastPointerDownMs = 0;
+  await platform.services.analytics.initialize();
   await initCrashReporting();
   const images = await loadImages(platform);
   // Portal screens measure in design units; the scale must exist before the first one is drawn.

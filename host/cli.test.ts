@@ -66,3 +66,20 @@ describe("parseDeviceArgs", () => {
     expect((thrown as Error).message).not.toContain("\n");
   });
 });
+
+describe("--link", () => {
+  it.each([
+    [[], undefined],
+    [["--link", "pellacor://open/invite/42?x=1"], "pellacor://open/invite/42?x=1"],
+    [["--link", "https://pellacor.example/shop"], "https://pellacor.example/shop"],
+  ])("%j launches with the link %s", (argv, link) => {
+    expect(parseDeviceArgs(argv, "/work").link).toBe(link);
+  });
+
+  it.each([[["--link", ""]], [["--link", "invite/42"]], [["--link", "a://b c"]], [["--link"]]])(
+    "refuses %j with one line",
+    (argv) => {
+      expect(() => parseDeviceArgs(argv, "/work")).toThrow(UsageError);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { isDeepLink } from "../platform/desktop/service-protocol.ts";
 import { DEFAULT_DATA_FOLDER } from "./project-paths.ts";
 
 export const DEFAULT_PORT = 8350;
@@ -12,6 +13,8 @@ export interface DeviceArgs {
   readonly contentStoreDir: string;
   readonly sentryDsn: string;
   readonly open: boolean;
+  /** The deep link the app is launched with; none when absent. */
+  readonly link: string | undefined;
 }
 
 /** A command-line mistake; its message is the one line shown to the user. */
@@ -20,7 +23,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open]";
+  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--link URL]";
 
 /** Reads the host's flags; relative folders are taken from `cwd`. */
 export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArgs {
@@ -39,6 +42,7 @@ export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArg
     contentStoreDir: resolve(cwd, contentStore ?? join(dataDir, "content-store")),
     sentryDsn: values["sentry-dsn"] ?? "",
     open: values.open ?? false,
+    link: readLink(values.link),
   };
 }
 
@@ -53,12 +57,22 @@ function parse(argv: readonly string[]) {
       "content-store": { type: "string" },
       "sentry-dsn": { type: "string" },
       open: { type: "boolean" },
+      link: { type: "string" },
     },
   });
 }
 
 function readFolder(flag: string, text: string | undefined): string | undefined {
   if (text === "") throw new UsageError(`${flag} needs a folder`);
+  return text;
+}
+
+function readLink(text: string | undefined): string | undefined {
+  if (text !== undefined && !isDeepLink(text)) {
+    throw new UsageError(
+      `--link must be an absolute link such as myapp://host/path, not "${text}"`,
+    );
+  }
   return text;
 }
 

@@ -4,6 +4,7 @@ import type { BuildSettings } from "../app/build-config.ts";
 import { createRunToken } from "./access.ts";
 import { attachPlatformApi } from "./api-socket.ts";
 import { prepareDataFolder } from "./data-folder.ts";
+import type { DeepLinkFeed } from "./deep-link-feed.ts";
 import { createDeviceFacilities } from "./device-facilities.ts";
 import { createPageHandler } from "./http-routes.ts";
 import { buildDevicePage } from "./page-build.ts";
@@ -16,6 +17,8 @@ export interface DeviceHostOptions {
   readonly settings: BuildSettings;
   /** Where the app's console lines and the host's own notices go, one line per call. */
   readonly print: (line: string) => void;
+  /** The launch link and the links sent while the device runs; none when absent. */
+  readonly deepLinks?: DeepLinkFeed;
 }
 
 export interface DeviceHost {
@@ -31,7 +34,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const data = await prepareDataFolder(options.dataDir);
   const page = await buildDevicePage(options.settings);
   const token = createRunToken();
-  const device = createDeviceFacilities(data, options.print);
+  const device = createDeviceFacilities(data, options.print, options.deepLinks);
 
   let port = 0;
   const handlePage = createPageHandler({

@@ -2,7 +2,9 @@ import { mkdir } from "node:fs/promises";
 import { deviceBuildSettings } from "./build-profile.ts";
 import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
 import { startContentStore } from "./content-store.ts";
+import { DeepLinkFeed } from "./deep-link-feed.ts";
 import { type DeviceHost, startDeviceHost } from "./device-host.ts";
+import { followHostCommands } from "./host-commands.ts";
 import { type OpenedBrowser, openInChromium, requireChromium } from "./open-browser.ts";
 
 // Nothing listens here yet; the portal's simulator takes this place once the host runs one.
@@ -29,8 +31,10 @@ async function main(): Promise<void> {
 
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);
+  const deepLinks = new DeepLinkFeed(args.link ?? null);
   const host: DeviceHost = await startDeviceHost({
     port: args.port,
+    deepLinks,
     dataDir: args.dataDir,
     print: printLine,
     settings: deviceBuildSettings({
@@ -40,12 +44,14 @@ async function main(): Promise<void> {
     }),
   });
   printLine(`Device ready at ${host.url}`);
+  const stopCommands = followHostCommands(process.stdin, deepLinks, printLine);
 
   let browser: OpenedBrowser | undefined;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopCommands();
     void (async () => {
       await browser?.close();
       await host.close();

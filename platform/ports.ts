@@ -1,3 +1,5 @@
+import type { ServicePorts } from "./service-ports.ts";
+
 /**
  * Every facility the container needs from the platform it runs on.
  *
@@ -202,4 +204,6 @@ export interface Platform {
   readonly screen: ScreenPort;
   readonly systemChrome: SystemChromePort;
   readonly application: ApplicationPort;
+  /** What the game services need: preferences, links, sharing, sign-in, analytics and more. */
+  readonly services: ServicePorts;
 }

@@ -12,6 +12,7 @@ import type {
   StaticServerHandle,
   StaticServerPort,
 } from "../../platform/ports.ts";
+import type { DeviceServiceFacilities } from "../device-services.ts";
 
 /** What the host offers every connection. */
 export interface DeviceFacilities {
@@ -24,6 +25,8 @@ export interface DeviceFacilities {
   readonly http: HttpClientPort;
   /** True when `path` lies inside the device's data folder, by real path. */
   isInsideDataFolder(path: string): Promise<boolean>;
+  /** What the game services' ports reach on the host. */
+  readonly services: DeviceServiceFacilities;
 }
 
 /** What one page connection owns: its game servers and the settings it made. */
@@ -31,6 +34,7 @@ export class DeviceSession {
   private readonly servers = new Map<number, StaticServerHandle>();
   private nextServerId = 1;
   private closed = false;
+  private readonly closeListeners = new Set<() => void>();
   chrome: SystemChromeRecord = { orientations: [], overlays: [] };
   readonly plugins: string[] = [];
 
@@ -58,8 +62,16 @@ export class DeviceSession {
     return server;
   }
 
+  /** Runs `listener` once when the connection ends; for what the host keeps per connection. */
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.add(listener);
+  }
+
   /** Ends the connection's servers, forcing their connections closed; no frame is sent after. */
   async close(): Promise<void> {
+    if (!this.closed) for (const listener of this.closeListeners) listener();
+    this.closeListeners.clear();
     this.closed = true;
     const servers = [...this.servers.values()];
     this.servers.clear();

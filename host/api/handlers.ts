@@ -1,8 +1,15 @@
+import { analyticsHandlers } from "./analytics.ts";
 import { applicationHandlers } from "./application.ts";
 import { consoleHandlers } from "./console.ts";
+import { deepLinkHandlers } from "./deep-links.ts";
 import { developerLogHandlers } from "./developer-log.ts";
+import { deviceInfoHandlers } from "./device-info.ts";
+import { facebookLoginHandlers } from "./facebook-login.ts";
 import { fileHandlers } from "./files.ts";
 import { httpHandlers } from "./http.ts";
+import { inAppReviewHandlers } from "./in-app-review.ts";
+import { multipartHandlers } from "./multipart.ts";
+import { preferencesHandlers } from "./preferences.ts";
 import type { HandlerTable } from "./router.ts";
 import { staticServerHandlers } from "./static-server.ts";
 import { systemChromeHandlers } from "./system-chrome.ts";
@@ -16,4 +23,11 @@ export const deviceHandlers: HandlerTable = {
   ...httpHandlers,
   ...applicationHandlers,
   ...systemChromeHandlers,
+  ...preferencesHandlers,
+  ...deepLinkHandlers,
+  ...inAppReviewHandlers,
+  ...deviceInfoHandlers,
+  ...analyticsHandlers,
+  ...facebookLoginHandlers,
+  ...multipartHandlers,
 };

@@ -65,6 +65,7 @@ function fakeDevice(overrides: Partial<DeviceFacilities> = {}) {
     staticServer,
     http,
     isInsideDataFolder: async (path) => path.startsWith("/data/"),
+    services: {} as DeviceFacilities["services"],
     ...overrides,
   };
   return { device, recorded };

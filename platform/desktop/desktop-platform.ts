@@ -2,7 +2,9 @@ import type { Platform } from "../ports.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
 import { createAssetBundle } from "./assets.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
+import { createDesktopServicePorts } from "./desktop-service-ports.ts";
 import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
+import type { DeviceServicesState } from "./device-services-state.ts";
 import type { DeviceSocket } from "./device-socket.ts";
 import type { DeviceState } from "./device-state.ts";
 import { createFilesProxy } from "./files-proxy.ts";
@@ -17,6 +19,8 @@ export interface DesktopPlatformParts {
   readonly socket: DeviceSocket;
   readonly webView: NativeWebView;
   readonly state: DeviceState;
+  /** The simulated services' side on the page: panel choices and screen overlays. */
+  readonly services: DeviceServicesState;
   /** The host's address, under which it serves /assets/. */
   readonly hostUrl: string;
   /** Runs once the app has closed itself. */
@@ -26,11 +30,12 @@ export interface DesktopPlatformParts {
 /** The desktop device as the app's platform: host facilities over the socket, the rest here. */
 export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
   const { socket, state } = parts;
+  const files = createFilesProxy(socket);
   return {
     console: createConsoleProxy(socket),
     developerLog: createDeveloperLogProxy(socket),
     channels: createMethodChannels(parts.webView),
-    files: createFilesProxy(socket),
+    files,
     assets: createAssetBundle(parts.hostUrl),
     staticServer: createStaticServerProxy(socket),
     http: createHttpProxy(socket),
@@ -38,5 +43,6 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     screen: createScreenPort(state),
     systemChrome: createSystemChromeProxy(socket),
     application: createApplicationProxy(socket, parts.onClosed),
+    services: createDesktopServicePorts({ socket, files, state: parts.services, view: window }),
   };
 }

@@ -4,6 +4,7 @@ import type {
   PlatformErrorCode,
   StaticServerOptions,
 } from "../ports.ts";
+import type { ServiceMethods } from "./service-protocol.ts";
 
 /**
  * Wire format of the device host's platform API (one WebSocket, JSON text frames).
@@ -77,7 +78,7 @@ export interface ByteProgress {
 }
 
 /** Every method of the API with its parameters and result. */
-export interface DeviceMethods {
+export interface DeviceMethods extends ServiceMethods {
   "console.print": { params: { line: string }; result: null };
   "developerLog.log": { params: { message: string; name: string }; result: null };
   "files.documentsDirectory": { params: undefined; result: string };
@@ -118,6 +119,8 @@ export type DeviceMethod = keyof DeviceMethods;
 export interface DeviceEvents {
   /** The orientations and system bars last set, after every change. */
   systemChrome: SystemChromeRecord;
+  /** A link that opened the running application (sent to pages that follow links). */
+  deepLink: { readonly link: string };
 }
 
 export type DeviceEvent = keyof DeviceEvents;

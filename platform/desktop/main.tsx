@@ -3,11 +3,14 @@ import { startApp } from "../../app/main.tsx";
 import { createDesktopPlatform } from "./desktop-platform.ts";
 import { DevicePanel } from "./device-panel.tsx";
 import { API_PATH, TOKEN_META_NAME } from "./device-protocol.ts";
+import { DeviceServicesState } from "./device-services-state.ts";
 import { DeviceSocket } from "./device-socket.ts";
 import { DeviceState } from "./device-state.ts";
 import { followPageVisibility } from "./lifecycle.ts";
 import { NativeWebView } from "./native-web-view.ts";
 import { bindPhoneFrame, findDeviceElements } from "./phone-frame.ts";
+import { mountServiceOverlays } from "./service-overlays.tsx";
+import { ServicesPanel } from "./services-panel.tsx";
 
 /** The platform API's address on this page's own host, carrying the run's token. */
 function apiUrl(page: Document): string {
@@ -21,8 +24,15 @@ function apiUrl(page: Document): string {
 async function startDevice(): Promise<void> {
   const elements = findDeviceElements(document);
   const state = new DeviceState();
+  const services = new DeviceServicesState();
   bindPhoneFrame(elements, state);
-  createRoot(elements.panel).render(<DevicePanel state={state} />);
+  createRoot(elements.panel).render(
+    <>
+      <DevicePanel state={state} />
+      <ServicesPanel state={services} />
+    </>,
+  );
+  mountServiceOverlays(elements.frame, services);
   const webView = new NativeWebView(elements.webView, elements.uiLayer, window);
 
   let socket: DeviceSocket;
@@ -41,6 +51,7 @@ async function startDevice(): Promise<void> {
     socket,
     webView,
     state,
+    services,
     hostUrl: `${location.origin}/`,
     onClosed: () => {
       webView.dispose();

@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
 } from "../ports.ts";
 import { FakeMethodChannels } from "./fake-method-channel.ts";
+import { createFakeServicePorts, type FakeServicePorts } from "./fake-service-ports.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
 /** Lifecycle notifications a test sends by hand. */
@@ -111,11 +112,14 @@ export interface FakePlatform extends Platform {
   readonly screen: FakeScreen;
   readonly systemChrome: RecordingSystemChrome;
   readonly application: RecordingApplication;
+  readonly services: FakeServicePorts;
 }
 
 /** A platform of recording fakes; content ports fail as "unavailable" unless given. */
 export function createFakePlatform(
-  ports: Partial<Pick<Platform, "files" | "assets" | "http" | "staticServer">> = {},
+  ports: Partial<Pick<Platform, "files" | "assets" | "http" | "staticServer">> & {
+    readonly services?: FakeServicePorts;
+  } = {},
 ): FakePlatform {
   return {
     console: new RecordingConsole(),
@@ -129,5 +133,6 @@ export function createFakePlatform(
     assets: ports.assets ?? unavailable<AssetBundlePort>("assets"),
     http: ports.http ?? unavailable<HttpClientPort>("http"),
     staticServer: ports.staticServer ?? unavailable<StaticServerPort>("staticServer"),
+    services: ports.services ?? createFakeServicePorts(),
   };
 }

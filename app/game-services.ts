@@ -1,0 +1,46 @@
+import type { Platform } from "../platform/ports.ts";
+import { Bridge } from "./bridge.ts";
+import { BuildConfig } from "./build-config.ts";
+import { Analytics } from "./services/analytics.ts";
+import { Authenticate } from "./services/authenticate.ts";
+import { HardwareInfo } from "./services/hardware-info.ts";
+import { LocalStorage } from "./services/local-storage.ts";
+import { PhotoUpload } from "./services/photo-upload.ts";
+import { SoundManager } from "./services/sound-manager.ts";
+import { Utils } from "./utils.ts";
+
+/** The services a container screen keeps beyond their bridge registrations. */
+export interface GameServices {
+  readonly soundManager: SoundManager;
+}
+
+/**
+ * Creates the game services of one container screen, in their fixed order; each registers its
+ * bridge calls as it is made, replacing those of the screen before.
+ */
+export function createGameServices(platform: Platform): GameServices {
+  const ports = platform.services;
+
+  const photo = new PhotoUpload(ports.imagePicker, ports.multipartUpload);
+  Bridge.registerService(PhotoUpload.serviceName, photo.upload);
+  new LocalStorage(ports.preferences);
+  new HardwareInfo();
+
+  new Utils({
+    deepLinks: ports.deepLinks,
+    urlLauncher: ports.urlLauncher,
+    shareSheet: ports.shareSheet,
+    inAppReview: ports.inAppReview,
+    deviceInfo: ports.deviceInfo,
+    appStoreId: BuildConfig.appStoreId,
+  });
+  const soundManager = new SoundManager();
+  new Authenticate({
+    facebook: ports.facebookLogin,
+    apple: ports.appleSignIn,
+    files: platform.files,
+  });
+  new Analytics(ports.analytics);
+
+  return { soundManager };
+}

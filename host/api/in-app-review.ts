@@ -1,0 +1,17 @@
+import type { Handlers } from "./handler.ts";
+import { stringParam } from "./params.ts";
+
+// The page draws the prompt and the store page; the terminal keeps a note of both.
+export const inAppReviewHandlers: Handlers<
+  "inAppReview.requestReview" | "inAppReview.openStoreListing"
+> = {
+  "inAppReview.requestReview": (_params, { device }) => {
+    device.print("In-app review prompt shown");
+    return null;
+  },
+  "inAppReview.openStoreListing": (params, { device }) => {
+    const appStoreId = stringParam(params, "appStoreId");
+    device.print(`Store listing opened for App Store id ${appStoreId}`);
+    return null;
+  },
+};

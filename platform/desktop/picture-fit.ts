@@ -1,0 +1,54 @@
+import { PlatformError } from "../ports.ts";
+
+export interface Picture {
+  readonly bytes: Uint8Array;
+  /** File-name extension of the picture's format, without the dot. */
+  readonly extension: string;
+}
+
+/** Scales a chosen picture down to fit the largest size; a smaller one is kept as it is. */
+export type FitPicture = (file: File, maxWidth: number, maxHeight: number) => Promise<Picture>;
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
+
+function extensionOf(file: File): string {
+  const own = /\.([A-Za-z0-9]{1,5})$/.exec(file.name)?.[1];
+  return EXTENSIONS[file.type] ?? own?.toLowerCase() ?? "img";
+}
+
+/** Fits the picture with the browser's own decoder and canvas. */
+export const fitPicture: FitPicture = async (file, maxWidth, maxHeight) => {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new PlatformError("invalid-argument", "image picker: the chosen file is not a picture");
+  }
+  try {
+    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (scale >= 1) {
+      return { bytes: new Uint8Array(await file.arrayBuffer()), extension: extensionOf(file) };
+    }
+    const width = Math.max(1, Math.floor(bitmap.width * scale));
+    const height = Math.max(1, Math.floor(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (context === null)
+      throw new PlatformError("unavailable", "image picker: no canvas to scale");
+    context.drawImage(bitmap, 0, 0, width, height);
+    // Photos stay lossy; anything else (drawings, GIFs) becomes a lossless PNG.
+    const type = file.type === "image/jpeg" || file.type === "image/webp" ? file.type : "image/png";
+    const blob = await canvas.convertToBlob({ type, quality: 0.92 });
+    return {
+      bytes: new Uint8Array(await blob.arrayBuffer()),
+      extension: EXTENSIONS[blob.type] ?? "png",
+    };
+  } finally {
+    bitmap.close();
+  }
+};
