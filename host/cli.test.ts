@@ -83,3 +83,18 @@ describe("--link", () => {
     },
   );
 });
+
+describe("--game", () => {
+  it.each([
+    [[], undefined],
+    [["--game", "mygame"], "/work/mygame"],
+    [["--game", "../builds/game.zip"], "/builds/game.zip"],
+    [["--game", "/srv/game"], "/srv/game"],
+  ])("%j names the game %s, taken from the working folder", (argv, game) => {
+    expect(parseDeviceArgs(argv, "/work").game).toBe(game);
+  });
+
+  it.each([[["--game", ""]], [["--game"]]])("refuses %j with one line", (argv) => {
+    expect(() => parseDeviceArgs(argv, "/work")).toThrow(UsageError);
+  });
+});

@@ -15,6 +15,8 @@ export interface DeviceArgs {
   readonly open: boolean;
   /** The deep link the app is launched with; none when absent. */
   readonly link: string | undefined;
+  /** Absolute path of a game folder or build zip run in place of the embedded sample. */
+  readonly game: string | undefined;
 }
 
 /** A command-line mistake; its message is the one line shown to the user. */
@@ -23,7 +25,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--link URL]";
+  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--link URL] [--game PATH]";
 
 /** Reads the host's flags; relative folders are taken from `cwd`. */
 export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArgs {
@@ -43,6 +45,7 @@ export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArg
     sentryDsn: values["sentry-dsn"] ?? "",
     open: values.open ?? false,
     link: readLink(values.link),
+    game: readGame(cwd, values.game),
   };
 }
 
@@ -58,6 +61,7 @@ function parse(argv: readonly string[]) {
       "sentry-dsn": { type: "string" },
       open: { type: "boolean" },
       link: { type: "string" },
+      game: { type: "string" },
     },
   });
 }
@@ -65,6 +69,11 @@ function parse(argv: readonly string[]) {
 function readFolder(flag: string, text: string | undefined): string | undefined {
   if (text === "") throw new UsageError(`${flag} needs a folder`);
   return text;
+}
+
+function readGame(cwd: string, text: string | undefined): string | undefined {
+  if (text === "") throw new UsageError("--game needs a game folder or a build zip");
+  return text === undefined ? undefined : resolve(cwd, text);
 }
 
 function readLink(text: string | undefined): string | undefined {

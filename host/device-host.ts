@@ -19,6 +19,8 @@ export interface DeviceHostOptions {
   readonly print: (line: string) => void;
   /** The launch link and the links sent while the device runs; none when absent. */
   readonly deepLinks?: DeepLinkFeed;
+  /** Assets served in place of the packaged ones, by asset key. */
+  readonly assetOverrides?: ReadonlyMap<string, Uint8Array>;
 }
 
 export interface DeviceHost {
@@ -42,6 +44,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     assetsRoot: BUILD_CONFIG_ROOT,
     port: () => port,
+    assetOverrides: options.assetOverrides,
   });
   const server = createServer((request, response) => {
     handlePage(request, response).catch(() => {

@@ -6,6 +6,7 @@ import { DeepLinkFeed } from "./deep-link-feed.ts";
 import { type DeviceHost, startDeviceHost } from "./device-host.ts";
 import { followHostCommands } from "./host-commands.ts";
 import { type OpenedBrowser, openInChromium, requireChromium } from "./open-browser.ts";
+import { prepareOwnGame } from "./own-game.ts";
 
 // Nothing listens here yet; the portal's simulator takes this place once the host runs one.
 const UNUSED_PORTAL_URL = "http://127.0.0.1:9/portal";
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const chromium = args.open ? requireChromium() : undefined;
+  const gameAssets =
+    args.game === undefined ? undefined : await prepareOwnGame(args.game, args.dataDir, printLine);
 
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
     deepLinks,
     dataDir: args.dataDir,
     print: printLine,
+    assetOverrides: gameAssets,
     settings: deviceBuildSettings({
       contentStoreBaseUrl: contentStore.baseUrl,
       portalBaseUrl: UNUSED_PORTAL_URL,
