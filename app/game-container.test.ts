@@ -3,6 +3,7 @@ import type { StaticServerHandle } from "../platform/ports.ts";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake-platform.ts";
 import { Bridge } from "./bridge.ts";
 import { _GameContainerState, type ContentDeliverySteps } from "./game-container.ts";
+import { AdsManager } from "./services/ads-manager.ts";
 import { PhotoUpload } from "./services/photo-upload.ts";
 import { SoundManager } from "./services/sound-manager.ts";
 import { installPrinter } from "./support/print.ts";
@@ -93,6 +94,7 @@ describe("start", () => {
 
   it("creates its game services first, keeps the sound service, then registers the seven container calls in order", () => {
     expect(state._soundManager).toBeInstanceOf(SoundManager);
+    expect(state._adsManager).toBeInstanceOf(AdsManager);
     expect([...Bridge.services.keys()][0]).toBe(PhotoUpload.serviceName);
     expect([...Bridge.services.keys()].slice(-7)).toEqual([
       "GetKivoSessionKey",

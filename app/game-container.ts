@@ -3,6 +3,7 @@ import { Bridge, type BridgeHandler } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { createGameServices } from "./game-services.ts";
+import type { AdsManager } from "./services/ads-manager.ts";
 import type { SoundManager } from "./services/sound-manager.ts";
 import { AnimationController, CurvedAnimation, easeInOut } from "./support/animation.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
@@ -69,6 +70,7 @@ export class _GameContainerState implements ContainerFields {
   readonly _controller = new AnimationController(FADE_MS);
   readonly _animation = new CurvedAnimation(this._controller, 1.0, 0.0, easeInOut);
   _exitTimer: OneShotTimer | undefined;
+  _adsManager: AdsManager | undefined;
   _soundManager: SoundManager | undefined;
 
   readonly platform: Platform;
@@ -91,6 +93,7 @@ export class _GameContainerState implements ContainerFields {
   start(): void {
     print("initing state");
     const services = createGameServices(this.platform);
+    this._adsManager = services.adsManager;
     this._soundManager = services.soundManager;
     this._url = this._blankUrl;
     this._controller.addListener(() =>

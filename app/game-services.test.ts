@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake-platform.ts";
+import { storeProductFixture } from "../platform/testing/fake-purchases-client.ts";
 import { Bridge } from "./bridge.ts";
 import { createGameServices } from "./game-services.ts";
+import { AppManager } from "./kivo/managers/app-manager.ts";
+import { AdsManager } from "./services/ads-manager.ts";
 import { GameSide } from "./services/game-side.fixture.ts";
+import { InAppPurchases } from "./services/in-app-purchases.ts";
 import { SoundManager } from "./services/sound-manager.ts";
 import { Utils } from "./utils.ts";
 
@@ -28,6 +32,8 @@ describe("createGameServices", () => {
       "PhotoUpload.upload",
       "LocalStorage.",
       "Hardware.",
+      "InAppPurchases.",
+      "AdsManager.",
       "Utils.",
       "SoundManager.",
       "Authenticate.",
@@ -36,6 +42,9 @@ describe("createGameServices", () => {
     expect(order.every((index) => index >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(services.soundManager).toBeInstanceOf(SoundManager);
+    expect(services.adsManager).toBeInstanceOf(AdsManager);
+    expect(AppManager.adsManager).toBe(services.adsManager);
+    expect(AppManager.inAppPurchases).toBeInstanceOf(InAppPurchases);
   });
 
   it.each([
@@ -79,6 +88,32 @@ describe("createGameServices", () => {
         expect(platform.services.analytics.records).toEqual([
           { event: "level_up", parameters: { level: 3 } },
         ]);
+      },
+    ],
+    [
+      "products come from the platform's purchase service",
+      async () => {
+        platform.sdks.purchases.catalogue = [storeProductFixture("coins_100", 2)];
+        const reply = (await game.value("InAppPurchases.getProducts", '["coins_100"]')) as {
+          data: Record<string, { price: string }>;
+        };
+        expect(reply.data.coins_100?.price).toBe("2.0");
+        expect(platform.sdks.purchases.productQueries).toEqual([
+          { identifiers: ["coins_100"], category: "nonSubscription" },
+        ]);
+      },
+    ],
+    [
+      "ads ask the platform's tracking prompt and ads network",
+      async () => {
+        expect(await game.value("AdsManager.init", "player-1", "r", "i")).toEqual({
+          status: "ok",
+          data: null,
+        });
+        await settle();
+        expect(platform.sdks.tracking.requests).toBe(1);
+        // Once at init, and again once the consent platform lets ads be requested.
+        expect(platform.sdks.ads.initializeCalls).toBe(2);
       },
     ],
     [

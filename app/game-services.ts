@@ -1,9 +1,12 @@
 import type { Platform } from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
+import { AppManager } from "./kivo/managers/app-manager.ts";
+import { AdsManager } from "./services/ads-manager.ts";
 import { Analytics } from "./services/analytics.ts";
 import { Authenticate } from "./services/authenticate.ts";
 import { HardwareInfo } from "./services/hardware-info.ts";
+import { InAppPurchases } from "./services/in-app-purchases.ts";
 import { LocalStorage } from "./services/local-storage.ts";
 import { PhotoUpload } from "./services/photo-upload.ts";
 import { SoundManager } from "./services/sound-manager.ts";
@@ -11,6 +14,7 @@ import { Utils } from "./utils.ts";
 
 /** The services a container screen keeps beyond their bridge registrations. */
 export interface GameServices {
+  readonly adsManager: AdsManager;
   readonly soundManager: SoundManager;
 }
 
@@ -25,6 +29,17 @@ export function createGameServices(platform: Platform): GameServices {
   Bridge.registerService(PhotoUpload.serviceName, photo.upload);
   new LocalStorage(ports.preferences);
   new HardwareInfo();
+  // The coins store reaches the purchase and ads services through AppManager.
+  AppManager.inAppPurchases = new InAppPurchases({
+    purchases: platform.sdks.purchases,
+    installer: ports.deviceInfo,
+  });
+  const adsManager = new AdsManager({
+    ads: platform.sdks.ads,
+    tracking: platform.sdks.tracking,
+    installer: ports.deviceInfo,
+  });
+  AppManager.adsManager = adsManager;
 
   new Utils({
     deepLinks: ports.deepLinks,
@@ -42,5 +57,5 @@ export function createGameServices(platform: Platform): GameServices {
   });
   new Analytics(ports.analytics);
 
-  return { soundManager };
+  return { adsManager, soundManager };
 }

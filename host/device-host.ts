@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BuildSettings } from "../app/build-config.ts";
 import { createRunToken } from "./access.ts";
+import type { HostPortal } from "./api/portal.ts";
 import { attachPlatformApi } from "./api-socket.ts";
 import { prepareDataFolder } from "./data-folder.ts";
 import type { DeepLinkFeed } from "./deep-link-feed.ts";
@@ -17,6 +18,8 @@ export interface DeviceHostOptions {
   readonly settings: BuildSettings;
   /** Where the app's console lines and the host's own notices go, one line per call. */
   readonly print: (line: string) => void;
+  /** The portal simulator that store and ads reports go to; none when absent. */
+  readonly portal?: HostPortal;
   /** The launch link and the links sent while the device runs; none when absent. */
   readonly deepLinks?: DeepLinkFeed;
   /** Assets served in place of the packaged ones, by asset key. */
@@ -52,7 +55,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       response.end();
     });
   });
-  const api = attachPlatformApi(server, { port: () => port, token }, device);
+  const api = attachPlatformApi(
+    server,
+    { port: () => port, token },
+    { ...device, portal: options.portal },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => {

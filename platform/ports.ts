@@ -1,3 +1,4 @@
+import type { SdkPorts } from "./sdk-ports.ts";
 import type { ServicePorts } from "./service-ports.ts";
 
 /**
@@ -204,6 +205,8 @@ export interface Platform {
   readonly screen: ScreenPort;
   readonly systemChrome: SystemChromePort;
   readonly application: ApplicationPort;
+  /** The outside SDKs: the ads network with its consent platform, tracking, the purchase service. */
+  readonly sdks: SdkPorts;
   /** What the game services need: preferences, links, sharing, sign-in, analytics and more. */
   readonly services: ServicePorts;
 }

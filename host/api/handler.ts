@@ -13,6 +13,7 @@ import type {
   StaticServerPort,
 } from "../../platform/ports.ts";
 import type { DeviceServiceFacilities } from "../device-services.ts";
+import type { HostPortal } from "./portal.ts";
 
 /** What the host offers every connection. */
 export interface DeviceFacilities {
@@ -25,6 +26,8 @@ export interface DeviceFacilities {
   readonly http: HttpClientPort;
   /** True when `path` lies inside the device's data folder, by real path. */
   isInsideDataFolder(path: string): Promise<boolean>;
+  /** The portal simulator's server-to-server side; absent when the host runs none. */
+  readonly portal?: HostPortal;
   /** What the game services' ports reach on the host. */
   readonly services: DeviceServiceFacilities;
 }

@@ -9,6 +9,7 @@ import { fileHandlers } from "./files.ts";
 import { httpHandlers } from "./http.ts";
 import { inAppReviewHandlers } from "./in-app-review.ts";
 import { multipartHandlers } from "./multipart.ts";
+import { portalHandlers } from "./portal.ts";
 import { preferencesHandlers } from "./preferences.ts";
 import type { HandlerTable } from "./router.ts";
 import { staticServerHandlers } from "./static-server.ts";
@@ -23,6 +24,7 @@ export const deviceHandlers: HandlerTable = {
   ...httpHandlers,
   ...applicationHandlers,
   ...systemChromeHandlers,
+  ...portalHandlers,
   ...preferencesHandlers,
   ...deepLinkHandlers,
   ...inAppReviewHandlers,

@@ -1,4 +1,5 @@
 import type { Platform } from "../ports.ts";
+import type { SdkPorts } from "../sdk-ports.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
 import { createAssetBundle } from "./assets.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
@@ -19,6 +20,8 @@ export interface DesktopPlatformParts {
   readonly socket: DeviceSocket;
   readonly webView: NativeWebView;
   readonly state: DeviceState;
+  /** The simulated ads network and store. */
+  readonly sdks: SdkPorts;
   /** The simulated services' side on the page: panel choices and screen overlays. */
   readonly services: DeviceServicesState;
   /** The host's address, under which it serves /assets/. */
@@ -43,6 +46,7 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     screen: createScreenPort(state),
     systemChrome: createSystemChromeProxy(socket),
     application: createApplicationProxy(socket, parts.onClosed),
+    sdks: parts.sdks,
     services: createDesktopServicePorts({ socket, files, state: parts.services, view: window }),
   };
 }

@@ -4,6 +4,7 @@ import type {
   PlatformErrorCode,
   StaticServerOptions,
 } from "../ports.ts";
+import type { SdkMethods } from "./sdk-protocol.ts";
 import type { ServiceMethods } from "./service-protocol.ts";
 
 /**
@@ -78,7 +79,7 @@ export interface ByteProgress {
 }
 
 /** Every method of the API with its parameters and result. */
-export interface DeviceMethods extends ServiceMethods {
+export interface DeviceMethods extends ServiceMethods, SdkMethods {
   "console.print": { params: { line: string }; result: null };
   "developerLog.log": { params: { message: string; name: string }; result: null };
   "files.documentsDirectory": { params: undefined; result: string };

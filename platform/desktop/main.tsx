@@ -6,9 +6,16 @@ import { API_PATH, TOKEN_META_NAME } from "./device-protocol.ts";
 import { DeviceServicesState } from "./device-services-state.ts";
 import { DeviceSocket } from "./device-socket.ts";
 import { DeviceState } from "./device-state.ts";
+import { createFilesProxy } from "./files-proxy.ts";
 import { followPageVisibility } from "./lifecycle.ts";
 import { NativeWebView } from "./native-web-view.ts";
 import { bindPhoneFrame, findDeviceElements } from "./phone-frame.ts";
+import { createPortalCreditsProxy } from "./portal-credits.ts";
+import { SdkControls } from "./sdk-controls.ts";
+import { mountSdkOverlay } from "./sdk-overlay.tsx";
+import { SdkPanelSections } from "./sdk-panel.tsx";
+import { SdkScreen } from "./sdk-screen.ts";
+import { createSdkSimulators } from "./sdk-simulators.ts";
 import { mountServiceOverlays } from "./service-overlays.tsx";
 import { ServicesPanel } from "./services-panel.tsx";
 
@@ -24,12 +31,16 @@ function apiUrl(page: Document): string {
 async function startDevice(): Promise<void> {
   const elements = findDeviceElements(document);
   const state = new DeviceState();
+  const sdkControls = new SdkControls();
+  const sdkScreen = new SdkScreen();
   const services = new DeviceServicesState();
   bindPhoneFrame(elements, state);
+  mountSdkOverlay(elements.frame, sdkScreen);
   createRoot(elements.panel).render(
     <>
       <DevicePanel state={state} />
       <ServicesPanel state={services} />
+      <SdkPanelSections controls={sdkControls} />
     </>,
   );
   mountServiceOverlays(elements.frame, services);
@@ -51,6 +62,12 @@ async function startDevice(): Promise<void> {
     socket,
     webView,
     state,
+    sdks: createSdkSimulators({
+      files: createFilesProxy(socket),
+      credits: createPortalCreditsProxy(socket),
+      controls: sdkControls,
+      screen: sdkScreen,
+    }),
     services,
     hostUrl: `${location.origin}/`,
     onClosed: () => {

@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
 } from "../ports.ts";
 import { FakeMethodChannels } from "./fake-method-channel.ts";
+import { createFakeSdkPorts, type FakeSdkPorts } from "./fake-sdk-ports.ts";
 import { createFakeServicePorts, type FakeServicePorts } from "./fake-service-ports.ts";
 import { RecordingConsole } from "./recording-console.ts";
 
@@ -112,6 +113,7 @@ export interface FakePlatform extends Platform {
   readonly screen: FakeScreen;
   readonly systemChrome: RecordingSystemChrome;
   readonly application: RecordingApplication;
+  readonly sdks: FakeSdkPorts;
   readonly services: FakeServicePorts;
 }
 
@@ -133,6 +135,7 @@ export function createFakePlatform(
     assets: ports.assets ?? unavailable<AssetBundlePort>("assets"),
     http: ports.http ?? unavailable<HttpClientPort>("http"),
     staticServer: ports.staticServer ?? unavailable<StaticServerPort>("staticServer"),
+    sdks: createFakeSdkPorts(),
     services: ports.services ?? createFakeServicePorts(),
   };
 }

@@ -1,0 +1,89 @@
+import type { DeviceMethod } from "../../platform/desktop/device-protocol.ts";
+import { PlatformError } from "../../platform/ports.ts";
+import {
+  type AccountRef,
+  PortalSimulatorError,
+  type PurchaseCredit,
+  type RewardCredit,
+} from "../portal/portal-state.ts";
+import type { CallContext, Handlers } from "./handler.ts";
+import { stringParam } from "./params.ts";
+
+/** The portal simulator's server-to-server side: what store backends and ad networks report. */
+export interface HostPortal {
+  creditPurchase(account: AccountRef, productId: string): Promise<PurchaseCredit>;
+  creditReward(account: AccountRef): Promise<RewardCredit>;
+}
+
+type PortalMethod = Extract<DeviceMethod, `portal.${string}`>;
+
+const SHOWN_PRODUCT = 80;
+
+function portalOf(device: CallContext["device"], method: string): HostPortal {
+  if (device.portal === undefined) {
+    throw new PlatformError("unavailable", `${method}: no portal simulator runs`);
+  }
+  return device.portal;
+}
+
+type Refusals = Readonly<Record<PortalSimulatorError["code"], string>>;
+
+/**
+ * The portal's refusal in words of its own: the ids the page sent may be session keys, and the
+ * portal's messages may repeat them.
+ */
+function refusal(error: unknown, texts: Refusals): unknown {
+  if (!(error instanceof PortalSimulatorError)) return error;
+  return new PlatformError(
+    error.code === "not-available" ? "denied" : "not-found",
+    texts[error.code],
+  );
+}
+
+export const portalHandlers: Handlers<PortalMethod> = {
+  "portal.creditPurchase": async (params, { device }) => {
+    const appUserId = stringParam(params, "appUserId");
+    const productId = stringParam(params, "productId");
+    const portal = portalOf(device, "portal.creditPurchase");
+    const shown =
+      productId.length > SHOWN_PRODUCT ? `${productId.slice(0, SHOWN_PRODUCT)}…` : productId;
+    let credit: PurchaseCredit;
+    try {
+      credit = await portal.creditPurchase({ sessionKey: appUserId }, productId);
+    } catch (error) {
+      throw refusal(error, {
+        "unknown-account": "the portal knows no signed-in player for this purchase",
+        "unknown-product": `the portal sells no product ${shown}`,
+        "not-available": `the portal does not sell ${shown} now`,
+      });
+    }
+    device.print(
+      `portal simulator: ${credit.addedCoins} KivoCoins for ${shown} credited to ${credit.username} (balance ${credit.coins})`,
+    );
+    return { username: credit.username, addedCoins: credit.addedCoins, coins: credit.coins };
+  },
+  "portal.creditReward": async (params, { device }) => {
+    const userId = stringParam(params, "userId");
+    const portal = portalOf(device, "portal.creditReward");
+    let credit: RewardCredit;
+    try {
+      // The game names the player by session key or by portal username; a key is tried first.
+      credit = await portal.creditReward({ sessionKey: userId }).catch((error: unknown) => {
+        if (error instanceof PortalSimulatorError && error.code === "unknown-account") {
+          return portal.creditReward({ username: userId });
+        }
+        throw error;
+      });
+    } catch (error) {
+      throw refusal(error, {
+        "unknown-account": "the portal knows no player for this rewarded view",
+        "unknown-product": "the portal has no reward for this view",
+        "not-available": "the portal gives this player no free coins now",
+      });
+    }
+    device.print(
+      `portal simulator: ${credit.addedCoins} KivoCoins for a rewarded view credited to ${credit.username} (balance ${credit.coins})`,
+    );
+    return { username: credit.username, addedCoins: credit.addedCoins, coins: credit.coins };
+  },
+};

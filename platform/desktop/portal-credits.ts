@@ -1,0 +1,28 @@
+import type { DeviceSocket } from "./device-socket.ts";
+
+/** What the portal did with a credit. */
+export interface PortalCredit {
+  readonly username: string;
+  readonly addedCoins: number;
+  /** The account's balance afterwards. */
+  readonly coins: number;
+}
+
+/**
+ * The store's and the ads network's server-to-server calls to the portal, which the device
+ * host's portal simulator answers. Both ids are credentials or may be: never show them.
+ */
+export interface PortalCredits {
+  /** A completed coin purchase of the player whose purchase-service app user id is `appUserId`. */
+  creditPurchase(appUserId: string, productId: string): Promise<PortalCredit>;
+  /** A rewarded view verified for the player named by `userId` (the game's ads user id). */
+  creditReward(userId: string): Promise<PortalCredit>;
+}
+
+export function createPortalCreditsProxy(socket: DeviceSocket): PortalCredits {
+  return {
+    creditPurchase: (appUserId, productId) =>
+      socket.request("portal.creditPurchase", { appUserId, productId }),
+    creditReward: (userId) => socket.request("portal.creditReward", { userId }),
+  };
+}
