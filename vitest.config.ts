@@ -5,6 +5,7 @@ const testBuildSettings = {
   contentStoreBaseUrl: "http://127.0.0.1:9/content",
   portalBaseUrl: "http://127.0.0.1:9/portal",
   portalWebUrl: "http://127.0.0.1:9/portal/",
+  coinsSupportArticleUrl: "http://127.0.0.1:9/support/924226-Kivo-Coins",
   sentryDsn: "",
   purchasesGooglePlayKey: "goog_UnitTestKeyForGooglePlayAbc",
   purchasesAmazonKey: "amzn_UnitTestKeyForAmazonStoreXy",

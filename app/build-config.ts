@@ -6,6 +6,8 @@ export interface BuildSettings {
   readonly portalBaseUrl: string;
   /** The portal's home page, opened from the login screen's sign-up line. */
   readonly portalWebUrl: string;
+  /** The portal support site's article on Kivo Coins, opened from the coins store. */
+  readonly coinsSupportArticleUrl: string;
   /** Crash-reporting DSN; empty turns crash reporting off. */
   readonly sentryDsn: string;
   /** The purchase service's public SDK key for Google Play. */

@@ -6,6 +6,10 @@ export interface DeviceServices {
   readonly sentryDsn: string;
 }
 
+// The support site's article on Kivo Coins, at a page of the portal simulator's address.
+const COINS_SUPPORT_ARTICLE_PATH =
+  "/924226-%CE%A4%CE%B9-%CE%B5%CE%AF%CE%BD%CE%B1%CE%B9-%CF%84%CE%B1-Kivo-Coins";
+
 /**
  * The settings the desktop device builds the app with: the addresses of this run's local
  * services, and store and ads identifiers that only the device's simulated SDKs ever see.
@@ -15,6 +19,7 @@ export function deviceBuildSettings(services: DeviceServices): BuildSettings {
     contentStoreBaseUrl: services.contentStoreBaseUrl,
     portalBaseUrl: services.portalBaseUrl,
     portalWebUrl: `${services.portalBaseUrl}/`,
+    coinsSupportArticleUrl: `${services.portalBaseUrl}${COINS_SUPPORT_ARTICLE_PATH}`,
     sentryDsn: services.sentryDsn,
     purchasesGooglePlayKey: "goog_DesktopDeviceLocalOnlyKey00",
     purchasesAmazonKey: "amzn_DesktopDeviceLocalOnlyKey00",
