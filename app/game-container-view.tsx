@@ -1,5 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
-import type { _GameContainerState, Overlay } from "./game-container.ts";
+import type { _GameContainerState, ContainerSnapshot, Overlay } from "./game-container.ts";
+import { CoinsStoreOverlay } from "./kivo/apps/coins/coins-store-view.tsx";
 import { KivoLogin } from "./kivo-login.tsx";
 import { LoadingDisplay, type LoadingImages } from "./loading-display.tsx";
 import { WebViewManager } from "./web-view-manager.tsx";
@@ -15,11 +16,7 @@ export function GameContainerView({ state, images }: GameContainerViewProps): Re
   const overlay = snapshot.overlay;
   return (
     <WebViewManager
-      child={
-        overlay === null
-          ? undefined
-          : drawOverlay(overlay, state, images, snapshot.updating, snapshot.percent)
-      }
+      child={overlay === null ? undefined : drawOverlay(overlay, state, images, snapshot)}
     />
   );
 }
@@ -28,8 +25,7 @@ function drawOverlay(
   overlay: Overlay,
   state: _GameContainerState,
   images: LoadingImages,
-  updating: boolean,
-  percent: number,
+  { updating, percent, storeOpening }: ContainerSnapshot,
 ): ReactNode {
   switch (overlay.kind) {
     case "loading":
@@ -51,43 +47,10 @@ function drawOverlay(
         />
       );
     case "store":
-      return (
-        <PortalUnavailable
-          testId="overlay-store"
-          title="The coins store is not part of this build yet."
-          action="Close"
-          onAction={() => state.onStoreClosed()}
-        />
+      return storeOpening === undefined ? null : (
+        <div data-testid="overlay-store" style={{ position: "absolute", inset: 0 }}>
+          <CoinsStoreOverlay opening={storeOpening} assets={state.platform.assets} />
+        </div>
       );
   }
-}
-
-/** Keeps a portal request answerable while the portal screens are not built in. */
-function PortalUnavailable(props: {
-  testId: string;
-  title: string;
-  action: string;
-  onAction: () => void;
-}): ReactNode {
-  return (
-    <div
-      data-testid={props.testId}
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "#ffffff",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 16,
-        fontFamily: "sans-serif",
-      }}
-    >
-      <p>{props.title}</p>
-      <button type="button" onClick={props.onAction}>
-        {props.action}
-      </button>
-    </div>
-  );
 }

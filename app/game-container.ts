@@ -3,6 +3,8 @@ import { Bridge, type BridgeHandler } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { createGameServices } from "./game-services.ts";
+import { CoinsStoreOpening } from "./kivo/apps/coins/coins-store-opening.ts";
+import { Kivo } from "./kivo/kivo.ts";
 import type { AdsManager } from "./services/ads-manager.ts";
 import type { SoundManager } from "./services/sound-manager.ts";
 import { AnimationController, CurvedAnimation, easeInOut } from "./support/animation.ts";
@@ -32,6 +34,8 @@ export interface ContainerSnapshot {
   readonly updating: boolean;
   /** Download progress of an immediate update, in percent (may pass 100 before the install). */
   readonly percent: number;
+  /** The coins store's opening while the store overlay is chosen. */
+  readonly storeOpening: CoinsStoreOpening | undefined;
 }
 
 /** Steps of content delivery the screen runs; each is a method of the screen in its own module. */
@@ -70,6 +74,8 @@ export class _GameContainerState implements ContainerFields {
   readonly _controller = new AnimationController(FADE_MS);
   readonly _animation = new CurvedAnimation(this._controller, 1.0, 0.0, easeInOut);
   _exitTimer: OneShotTimer | undefined;
+  /** The store while it is shown; a new one each time the store overlay is chosen again. */
+  _storeOpening: CoinsStoreOpening | undefined;
   _adsManager: AdsManager | undefined;
   _soundManager: SoundManager | undefined;
 
@@ -77,7 +83,12 @@ export class _GameContainerState implements ContainerFields {
   private readonly delivery: ContentDeliverySteps;
   private readonly context: () => BuildContext;
   private webViewHost: _WebViewManagerState | undefined;
-  private snapshot: ContainerSnapshot = { overlay: null, updating: false, percent: 0 };
+  private snapshot: ContainerSnapshot = {
+    overlay: null,
+    updating: false,
+    percent: 0,
+    storeOpening: undefined,
+  };
   private readonly listeners = new Set<() => void>();
   private redrawQueued = false;
   private stopObservingLifecycle: (() => void) | undefined;
@@ -118,6 +129,8 @@ export class _GameContainerState implements ContainerFields {
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
     this._controller.dispose();
+    this._storeOpening?.dispose();
+    this._storeOpening = undefined;
     this.listeners.clear();
   }
 
@@ -263,6 +276,7 @@ export class _GameContainerState implements ContainerFields {
     this._lastContext = this.context();
     print(`BuildConfig.baseGameCode = ${BuildConfig.baseGameCode}`);
     const overlay = this.chooseOverlay();
+    this.followStoreOverlay(overlay);
     const config = { url: this._url, hasChild: overlay !== null, backgroundColor: "ffffff" };
     if (this.webViewHost === undefined) {
       this.webViewHost = new _WebViewManagerState(this.platform.channels, config);
@@ -273,8 +287,27 @@ export class _GameContainerState implements ContainerFields {
       overlay,
       updating: this._updating,
       percent: (this._downloadReceived / Math.max(this._downloadTotal, 1)) * 100,
+      storeOpening: this._storeOpening,
     };
     for (const listener of this.listeners) listener();
+  }
+
+  /** Opens the store once when its overlay is chosen, and ends it when another one replaces it. */
+  private followStoreOverlay(overlay: Overlay | null): void {
+    if (overlay?.kind === "store") {
+      // A redraw queued before disposal must not open a store for a screen that is gone.
+      if (this._storeOpening !== undefined || this.disposed) return;
+      this._storeOpening = new CoinsStoreOpening({
+        widget: Kivo.getKivoStore(() => this.onStoreClosed()),
+        http: this.platform.http,
+        screen: this.platform.screen,
+        urlLauncher: this.platform.services.urlLauncher,
+      });
+      this._storeOpening.start();
+    } else if (this._storeOpening !== undefined) {
+      this._storeOpening.dispose();
+      this._storeOpening = undefined;
+    }
   }
 
   private chooseOverlay(): Overlay | null {

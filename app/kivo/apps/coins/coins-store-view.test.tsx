@@ -1,0 +1,376 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ScreenSize } from "../../../../platform/ports.ts";
+import { MemoryAssetBundle } from "../../../../platform/testing/memory-assets.ts";
+import { Kivo } from "../../kivo.ts";
+import { accountFixture } from "../../models/user/account-fixture.ts";
+import { AssetImages } from "../../utils/asset-images.ts";
+import { ScreenScale } from "../../utils/screen-scale.ts";
+import { Utils } from "../../utils/utils.ts";
+import type { ProductRecord } from "./coins-products.ts";
+import {
+  ACCOUNT_METHOD,
+  adsStatus,
+  CoinsStoreBench,
+  PRODUCTS_METHOD,
+  STATUS_METHOD,
+} from "./coins-store.fixture.ts";
+import { CoinsStoreOpening } from "./coins-store-opening.ts";
+import type { CoinsStoreState } from "./coins-store-state.ts";
+import { CoinsStoreOverlay, CoinsStoreView } from "./coins-store-view.tsx";
+
+const IMAGE_FOLDER = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../../build_config/assets/kivo_assets/images/coins",
+);
+// The packaged images, so every image the store names must exist under its asset key.
+const assets = new MemoryAssetBundle(
+  Object.fromEntries(
+    readdirSync(IMAGE_FOLDER).map((name) => [
+      Utils.getLocalImagePath(`coins/${name}`),
+      new Uint8Array(readFileSync(join(IMAGE_FOLDER, name))),
+    ]),
+  ),
+);
+
+const PHONE = { width: 390, height: 844 };
+
+let bench: CoinsStoreBench | undefined;
+
+afterEach(() => {
+  cleanup();
+  expect(bench?.game.uncaught ?? []).toEqual([]);
+  bench?.dispose();
+  bench = undefined;
+  AssetImages.reset();
+  vi.restoreAllMocks();
+});
+
+function record(overrides: Partial<ProductRecord> & { id: string }): ProductRecord {
+  return {
+    title: `${overrides.id} title`,
+    price: "1.99",
+    localizedPrice: "1,99 €",
+    currency: "EUR",
+    coins: 100,
+    velto: 0,
+    bonusCoins: 0,
+    discount: null,
+    promoStatus: null,
+    ...overrides,
+  };
+}
+
+const products = (count: number) =>
+  Array.from({ length: count }, (_, index) =>
+    record({ id: `p${index}`, coins: 100 * (index + 1) }),
+  );
+
+/** A loaded store with these products and free-coins fields, drawn on a screen of `size`. */
+function drawStore(
+  records: readonly ProductRecord[],
+  fields: Partial<
+    Pick<
+      CoinsStoreState,
+      | "adsEnabled"
+      | "coinsViews"
+      | "coinsViewsLeft"
+      | "coinsReward"
+      | "coinsCoolDown"
+      | "coolDownText"
+      | "isVeltoMember"
+      | "isBusy"
+    >
+  > = {},
+  size: ScreenSize = PHONE,
+): CoinsStoreState {
+  bench = new CoinsStoreBench(size);
+  const store = bench.createStore();
+  store.setState(() => {
+    store.products = [...records];
+    store.productTiles = store.products.map((_, index) => store._getProductItem(index));
+    store.isLoaded = true;
+    Object.assign(store, fields);
+  });
+  render(<CoinsStoreView state={store} assets={assets} />);
+  return store;
+}
+
+const byTest = (id: string) => screen.getByTestId(id);
+const tiles = () => screen.getAllByTestId("coins-tile");
+
+describe("the product grid", () => {
+  it.each([
+    { count: 4, height: "150px" },
+    { count: 5, height: "300px" },
+  ])("puts $count products in a grid $height tall", ({ count, height }) => {
+    drawStore(products(count));
+    expect(tiles()).toHaveLength(count);
+    const grid = byTest("coins-grid").style;
+    expect([grid.height, grid.width, grid.justifyContent, grid.columnGap, grid.rowGap]).toEqual([
+      height,
+      "390px",
+      "space-evenly",
+      "0px",
+      "10px",
+    ]);
+  });
+
+  it("is 0.4 of the width on a portrait tablet", () => {
+    drawStore(products(2), {}, { width: 800, height: 1280 });
+    expect(byTest("coins-grid").style.width).toBe("320px");
+    expect(byTest("coins-page").dataset.orientation).toBe("portrait");
+  });
+
+  it("lays a square space out as landscape, with the free-coins button last in the grid", () => {
+    drawStore(products(3), {}, { width: 600, height: 600 });
+    expect(byTest("coins-page").dataset.orientation).toBe("landscape");
+    const tileWidth = ScreenScale.w(90);
+    const grid = byTest("coins-grid");
+    expect(grid.style.width).toBe(`${5 * tileWidth + 48}px`);
+    expect([grid.style.justifyContent, grid.style.columnGap]).toEqual(["flex-start", "12px"]);
+    expect(grid.lastElementChild).toBe(byTest("coins-ad-button"));
+    expect(byTest("coins-ad-button").style.width).toBe(`${2 * tileWidth + 12}px`);
+    expect(byTest("k-header-bar").style.height).toBe("40px");
+    expect(byTest("coins-title").innerHTML).toBe(
+      '<span>Αγορά </span><b style="font-weight: 800;">Kivo Coins</b>',
+    );
+    expect(byTest("coins-header").style.justifyContent).toBe("space-between");
+  });
+
+  it("puts the portrait free-coins button below the grid, across the screen", () => {
+    drawStore(products(2));
+    expect(within(byTest("coins-grid")).queryByTestId("coins-ad-button")).toBeNull();
+    expect(byTest("coins-ad-button").style.width).toBe("370px");
+    expect(byTest("k-header-bar").style.height).toBe("100px");
+    expect(byTest("coins-title").innerHTML).toBe(
+      '<span>Αγορά</span><br><b style="font-weight: 800;">Kivo Coins</b>',
+    );
+  });
+});
+
+describe("a product tile", () => {
+  it.each([
+    { discount: 0.17, badge: "-17%" },
+    { discount: 0.42, badge: "-42%" },
+    { discount: 0, badge: null },
+    { discount: null, badge: null },
+  ])("shows the badge $badge for discount $discount", ({ discount, badge }) => {
+    drawStore([record({ id: "p", discount })]);
+    const shown = screen.queryByTestId("coins-tile-badge");
+    expect(shown?.textContent ?? null).toBe(badge);
+    if (shown !== null) {
+      const [value, percent] = shown.querySelectorAll("span");
+      expect([value?.style.fontSize, percent?.style.fontSize]).toEqual([
+        `${ScreenScale.sp(13)}px`,
+        `${ScreenScale.sp(11)}px`,
+      ]);
+      expect(shown.style.right).toBe(`${-ScreenScale.w(80) / 11}px`);
+    }
+  });
+
+  it("shows coins with bonus, Velto days and the bonus line", () => {
+    drawStore([record({ id: "p", coins: 160, bonusCoins: 15, velto: 15 })]);
+    expect(byTest("coins-tile-coins").textContent).toBe("175");
+    expect(byTest("coins-tile-velto").textContent).toBe("+15 μέρες Velto");
+    expect(byTest("coins-tile-bonus").textContent).toBe("160 + 15 δώρο");
+    expect(byTest("coins-tile-price").textContent).toBe("1,99 €");
+  });
+
+  it("leaves out the Velto and bonus lines when there are none", () => {
+    drawStore([record({ id: "p", coins: 200 })]);
+    expect(byTest("coins-tile-coins").textContent).toBe("200");
+    expect(screen.queryByTestId("coins-tile-velto")).toBeNull();
+    expect(screen.queryByTestId("coins-tile-bonus")).toBeNull();
+  });
+
+  it("keeps an empty promotion band of the label's height, and icons by position", () => {
+    drawStore([record({ id: "a" }), record({ id: "b", promoStatus: "popular" })]);
+    const bands = screen.getAllByTestId("coins-tile-band");
+    expect(bands.map((band) => [band.style.height, band.textContent])).toEqual([
+      [`${0.23 * 150}px`, ""],
+      [`${0.23 * 150}px`, "ΔΗΜΟΦΙΛΗΣ"],
+    ]);
+    const icons = screen.getAllByTestId("coins-tile-icon").map((icon) => icon.dataset.asset);
+    expect(icons.map((key) => key?.split("/").at(-1))).toEqual([
+      "prodItemIcon_0.png",
+      "prodItemIcon_1.png",
+    ]);
+  });
+
+  it("buys its product when tapped", () => {
+    const store = drawStore(products(2));
+    const buy = vi.spyOn(store, "_onBuyProduct").mockResolvedValue();
+    fireEvent.click(tiles()[1] as HTMLElement);
+    expect(buy.mock.calls).toEqual([[store.products[1]]]);
+  });
+});
+
+describe("the free-coins button", () => {
+  it.each([
+    { views: 2, left: 3, width: "40%", label: "2/5" },
+    { views: 0, left: 0, width: "0%", label: "0/0" },
+  ])("fills $width of the bar for $views of $views + $left", ({ views, left, width, label }) => {
+    drawStore(products(1), { coinsViews: views, coinsViewsLeft: left });
+    expect(byTest("coins-ad-progress-fill").style.width).toBe(width);
+    expect(byTest("coins-ad-progress-label").textContent).toBe(label);
+  });
+
+  it.each([
+    {
+      look: "active",
+      fields: { adsEnabled: true, coinsCoolDown: 0, coinsReward: 3 },
+      gradient: "linear-gradient(rgb(74, 144, 240), rgb(26, 79, 176))",
+      lines: ["Δωρεάν KivoCoins", "Δες διαφήμιση και πάρε", "3 KivoCoins"],
+      images: ["headerCoins.png", "video_ad_active.png"],
+      progress: true,
+    },
+    {
+      look: "coolingDown",
+      fields: { adsEnabled: false, coinsCoolDown: 42, coolDownText: "Ξανά σε 00:00:42" },
+      gradient: "linear-gradient(rgb(189, 189, 189), rgb(125, 125, 125))",
+      lines: ["Δωρεάν KivoCoins", "Ξανά σε 00:00:42"],
+      images: ["coinsInactive.png", "video_ad_inactive.png"],
+      progress: false,
+    },
+    {
+      look: "unavailable",
+      fields: { adsEnabled: false, coinsCoolDown: 0, coinsReward: 1 },
+      gradient: "linear-gradient(rgb(189, 189, 189), rgb(125, 125, 125))",
+      lines: ["Δωρεάν KivoCoins", "Δες διαφήμιση και πάρε", "1 KivoCoins"],
+      images: ["coinsInactive.png", "video_ad_inactive.png"],
+      progress: false,
+    },
+  ])("looks $look", ({ look, fields, gradient, lines, images, progress }) => {
+    drawStore(products(1), fields);
+    const button = byTest("coins-ad-button");
+    expect([button.dataset.look, button.style.background]).toEqual([look, gradient]);
+    const texts = ["coins-ad-title", "coins-ad-cool-down", "coins-ad-prompt", "coins-ad-coins"];
+    const shown = texts.flatMap((id) => screen.queryByTestId(id)?.textContent ?? []);
+    expect(shown).toEqual(lines);
+    const drawn = ["coins-ad-coins-image", "coins-ad-video-image"].map((id) =>
+      byTest(id).dataset.asset?.split("/").at(-1),
+    );
+    expect(drawn).toEqual(images);
+    expect(screen.queryByTestId("coins-ad-progress") !== null).toBe(progress);
+  });
+
+  it("redraws itself on each cool-down tick and keeps the tiles", () => {
+    const store = drawStore(products(2), { adsEnabled: false, coinsCoolDown: 5 });
+    const [tilesBefore, drawnBefore] = [store.getSnapshot().productTiles, tiles()];
+    act(() =>
+      store.setState(() => {
+        store.coinsCoolDown = 4;
+        store.coolDownText = "σε 00:00:04";
+      }),
+    );
+    expect(byTest("coins-ad-cool-down").textContent).toBe("σε 00:00:04");
+    expect(store.getSnapshot().productTiles).toBe(tilesBefore);
+    tiles().forEach((tile, index) => {
+      expect(tile).toBe(drawnBefore[index]);
+    });
+  });
+
+  it("asks for an ad when tapped", () => {
+    const store = drawStore(products(1));
+    const watch = vi.spyOn(store, "_onWatchAd").mockResolvedValue();
+    fireEvent.click(byTest("coins-ad-button"));
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the page", () => {
+  it("shows only the header until the list is loaded, under the busy overlay", () => {
+    bench = new CoinsStoreBench(PHONE);
+    const store = bench.createStore();
+    render(<CoinsStoreView state={store} assets={assets} />);
+    act(() => store.setState(() => (store.isBusy = true)));
+    expect(screen.queryByTestId("coins-content")).toBeNull();
+    expect(byTest("coins-header")).toBeDefined();
+    expect(byTest("k-busy")).toBeDefined();
+    expect(screen.queryByTestId("k-busy-text")).toBeNull();
+  });
+
+  it("draws the description, the link and the disclaimer in their styles", () => {
+    drawStore(products(1), { isVeltoMember: true });
+    const content = byTest("coins-content").style;
+    expect([content.top, content.height, content.padding]).toEqual([
+      "100px",
+      "744px",
+      "10px 10px 0px",
+    ]);
+    expect(byTest("coins-description").textContent).toMatch(/υπηρεσίες στο www\.kivo\.example$/);
+    const link = byTest("coins-learn-more");
+    expect([link.textContent, link.style.fontWeight, link.style.fontStyle]).toEqual([
+      "Μάθετε περισσότερα",
+      "700",
+      "italic",
+    ]);
+    const disclaimer = byTest("coins-disclaimer");
+    expect(disclaimer.textContent).toBe(
+      "Επειδή είστε Velto μέλος, παίρνετε 60% περισσότερα Kivo Coins σε σχέση με τα απλά μέλη!",
+    );
+    expect(disclaimer.style.fontFamily.split(",")[0]).toBe('"Roboto-Medium"');
+    expect([disclaimer.style.fontWeight, disclaimer.style.fontSize]).toEqual([
+      "500",
+      `${ScreenScale.sp(12)}px`,
+    ]);
+  });
+
+  it("breaks the non-member disclaimer at its line feed", () => {
+    drawStore(products(1), { isVeltoMember: false });
+    expect(byTest("coins-disclaimer").querySelectorAll("br")).toHaveLength(1);
+  });
+
+  it("opens the support article from the link and closes from the back arrow", async () => {
+    drawStore(products(1));
+    fireEvent.click(byTest("coins-learn-more"));
+    fireEvent.click(byTest("coins-back"));
+    await act(async () => {});
+    expect(bench?.launched).toEqual(["https://support.kivo.example/924226-Kivo-Coins"]);
+    expect(bench?.closes).toBe(1);
+  });
+
+  it("stands the header coins over the header's right end", async () => {
+    drawStore(products(1));
+    const coins = byTest("coins-header-coins");
+    expect([coins.style.height, coins.style.top, coins.style.right]).toEqual([
+      "95px",
+      `${ScreenScale.h(10)}px`,
+      `${ScreenScale.w(20)}px`,
+    ]);
+    await act(async () => {});
+    expect(coins.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+  });
+});
+
+describe("CoinsStoreOverlay", () => {
+  it("shows the busy frame while the player is made ready, then the store", async () => {
+    const ready = new CoinsStoreBench(PHONE);
+    bench = ready;
+    await ready.initPurchases();
+    ready.portal.hold(ACCOUNT_METHOD);
+    ready.portal.ok(ACCOUNT_METHOD, accountFixture({ velto: null }));
+    ready.portal.ok(PRODUCTS_METHOD, {});
+    ready.portal.ok(STATUS_METHOD, adsStatus({}));
+    const opening = new CoinsStoreOpening({
+      widget: Kivo.getKivoStore(() => undefined),
+      http: ready.portal,
+      screen: ready.screen,
+      urlLauncher: { launch: async () => true },
+      navigator: ready.navigator,
+    });
+    render(<CoinsStoreOverlay opening={opening} assets={assets} />);
+    await act(async () => opening.start());
+    expect(byTest("k-busy")).toBeDefined();
+    expect(screen.queryByTestId("coins-header")).toBeNull();
+
+    await act(async () => ready.portal.release(ACCOUNT_METHOD));
+    await waitFor(() => expect(byTest("coins-content")).toBeDefined());
+    expect(screen.queryByTestId("k-busy")).toBeNull();
+    opening.dispose();
+  });
+});

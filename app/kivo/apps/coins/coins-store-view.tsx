@@ -1,0 +1,184 @@
+import { type ReactNode, useCallback, useSyncExternalStore } from "react";
+import type { AssetBundlePort } from "../../../../platform/ports.ts";
+import { reportUncaught } from "../../../support/uncaught.ts";
+import { KApp } from "../../kwidgets/kapp.tsx";
+import { KGlobals } from "../../utils/kglobals.ts";
+import { ScreenScale } from "../../utils/screen-scale.ts";
+import { StyledText } from "../../utils/styled-text.tsx";
+import { AdButtonView } from "./ad-button-view.tsx";
+import { CoinsHeader } from "./coins-header.tsx";
+import type { ProductRecord } from "./coins-products.ts";
+import type { CoinsStoreOpening } from "./coins-store-opening.ts";
+import type { CoinsStoreSnapshot, CoinsStoreState } from "./coins-store-state.ts";
+import { CoinsColors, PLAIN_BUTTON } from "./coins-style.ts";
+import { coinsText } from "./coins-texts.ts";
+import { ProductTileView } from "./product-tile-view.tsx";
+
+const WHITE_PAGE = { position: "absolute", inset: 0, background: CoinsColors.white } as const;
+
+/** The store as the container shows it: the busy frame while the player is made ready, then the store. */
+export function CoinsStoreOverlay({
+  opening,
+  assets,
+}: {
+  opening: CoinsStoreOpening;
+  assets: AssetBundlePort;
+}): ReactNode {
+  const snapshot = useSyncExternalStore(opening.subscribe, opening.getSnapshot);
+  switch (snapshot.phase) {
+    case "open":
+      return <CoinsStoreView state={snapshot.store} assets={assets} />;
+    case "closed":
+      return null;
+    default:
+      return (
+        <KApp
+          busy={snapshot.phase === "opening"}
+          busyText=""
+          keepRightInset={!opening.widget.ignoreRightSafeArea}
+          child={<div data-testid="coins-page" style={WHITE_PAGE} />}
+        />
+      );
+  }
+}
+
+/** The store's page: the content below, the header above it. */
+export function CoinsStoreView({
+  state,
+  assets,
+}: {
+  state: CoinsStoreState;
+  assets: AssetBundlePort;
+}): ReactNode {
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  if (view.closed) return null;
+  const orientation = view.layout.isPortrait ? "portrait" : "landscape";
+  return (
+    <KApp
+      busy={view.isBusy}
+      busyText=""
+      keepRightInset={!state.widget.ignoreRightSafeArea}
+      child={
+        <div data-testid="coins-page" data-orientation={orientation} style={WHITE_PAGE}>
+          {view.isLoaded && <CoinsContent state={state} view={view} assets={assets} />}
+          <CoinsHeader
+            height={view.layout.headerHeight}
+            isPortrait={view.layout.isPortrait}
+            title={coinsText(state.texts, `app_coins_title_${orientation}`)}
+            assets={assets}
+            onBack={() => state._close()}
+          />
+        </div>
+      }
+    />
+  );
+}
+
+function CoinsContent({
+  state,
+  view,
+  assets,
+}: {
+  state: CoinsStoreState;
+  view: CoinsStoreSnapshot;
+  assets: AssetBundlePort;
+}): ReactNode {
+  const { layout } = view;
+  const onBuy = useCallback(
+    (product: ProductRecord) => {
+      state._onBuyProduct(product).catch(reportUncaught);
+    },
+    [state],
+  );
+  const adButton = (
+    <AdButtonView
+      button={view.adButton}
+      assets={assets}
+      halfScreenWidth={layout.screenSize.width / 2}
+      onTap={() => {
+        state._onWatchAd().catch(reportUncaught);
+      }}
+    />
+  );
+  const text = (key: string) => coinsText(state.texts, key);
+  return (
+    <div
+      data-testid="coins-content"
+      style={{
+        position: "absolute",
+        top: layout.headerHeight,
+        left: 0,
+        right: 0,
+        boxSizing: "border-box",
+        height: layout.screenSize.height - layout.headerHeight,
+        padding: "10px 10px 0px",
+        overflowX: "hidden",
+        overflowY: "auto",
+        background: CoinsColors.white,
+      }}
+    >
+      <div
+        data-testid="coins-description"
+        style={{ color: CoinsColors.black, fontSize: ScreenScale.sp(14) }}
+      >
+        {text("app_coins_description")}
+      </div>
+      <button
+        type="button"
+        data-testid="coins-learn-more"
+        onClick={() => state.openSupportArticle()}
+        style={{
+          ...PLAIN_BUTTON,
+          display: "block",
+          marginTop: layout.learnMoreGap,
+          color: CoinsColors.link,
+          fontSize: ScreenScale.sp(14),
+          fontWeight: 700,
+          fontStyle: "italic",
+        }}
+      >
+        {text("app_coins_learnMore")}
+      </button>
+      <div style={{ height: layout.gapAboveGrid }} />
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <div
+          data-testid="coins-grid"
+          style={{
+            flexShrink: 0,
+            width: layout.gridWidth,
+            height: layout.gridHeight,
+            display: "flex",
+            flexWrap: "wrap",
+            alignContent: "flex-start",
+            alignItems: "flex-start",
+            justifyContent: layout.isPortrait ? "space-evenly" : "flex-start",
+            columnGap: layout.gridTileGap,
+            rowGap: layout.gridRowGap,
+          }}
+        >
+          {view.productTiles.map((tile) => (
+            <ProductTileView key={tile.product.id} tile={tile} assets={assets} onBuy={onBuy} />
+          ))}
+          {!layout.isPortrait && adButton}
+        </div>
+      </div>
+      <div style={{ height: layout.gapBelowGrid }} />
+      {layout.isPortrait && adButton}
+      <div style={{ height: layout.gapAboveDisclaimer }} />
+      <StyledText
+        testId="coins-disclaimer"
+        html={text(
+          view.isVeltoMember
+            ? "app_coins_velto_disclaimer_veltoMember"
+            : "app_coins_velto_disclaimer_not_veltoMember",
+        )}
+        style={{
+          color: CoinsColors.black,
+          fontSize: ScreenScale.sp(12),
+          fontWeight: 500,
+          fontFamily: `"Roboto-Medium", ${KGlobals.fontFamily}`,
+        }}
+      />
+    </div>
+  );
+}
