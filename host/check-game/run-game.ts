@@ -237,21 +237,23 @@ class GameRun {
         ),
       STEP_LIMIT_MS,
     );
-    if (call !== undefined) {
-      await until(
-        () =>
-          receivedCalls(this.records).find((seen) => seen.callId === call.callId)?.replies[0] ??
-          (Date.now() - call.at > ALIVE_LIMIT_MS + DUPLICATE_GRACE_MS ? null : undefined),
-        ALIVE_LIMIT_MS + STEP_LIMIT_MS,
-      );
-    }
+    if (call === undefined) return { kind: "ran", callId: undefined, restarted: false };
+    const answer = await until(
+      () =>
+        receivedCalls(this.records).find((seen) => seen.callId === call.callId)?.replies[0] ??
+        (Date.now() - call.at > ALIVE_LIMIT_MS + DUPLICATE_GRACE_MS ? null : undefined),
+      ALIVE_LIMIT_MS + STEP_LIMIT_MS,
+    );
+    const inTime = answer != null && answer.at - call.at <= ALIVE_LIMIT_MS;
+    // The watchdog has fired by now when the answer missed; its restart begins a new screen.
     const restarted =
+      !inTime &&
       (await this.device.waitForLine(
         (line) => line === "initing state",
-        call === undefined ? 0 : DUPLICATE_GRACE_MS,
+        STEP_LIMIT_MS,
         resumedFrom,
       )) !== undefined;
-    return { kind: "ran", callId: call?.callId, restarted };
+    return { kind: "ran", callId: call.callId, restarted };
   }
 
   /** Waits until every call the game got is answered or has waited its limit, then a little more. */
