@@ -41,7 +41,17 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "device-e2e-")));
   const child = spawn(
     TSX,
-    ["host/main.ts", "--port", "0", "--data", dataDir, ...(options.args ?? [])],
+    // Any free portal port, so devices run side by side; a test that signs in names its own.
+    [
+      "host/main.ts",
+      "--port",
+      "0",
+      "--portal-port",
+      "0",
+      "--data",
+      dataDir,
+      ...(options.args ?? []),
+    ],
     { cwd: PROJECT_ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   const lines: string[] = [];

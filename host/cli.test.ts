@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PORT, parseDeviceArgs, UsageError } from "./cli.ts";
+import { DEFAULT_PORT, DEFAULT_PORTAL_PORT, parseDeviceArgs, UsageError } from "./cli.ts";
 import { DEFAULT_DATA_FOLDER } from "./project-paths.ts";
 
 describe("parseDeviceArgs", () => {
@@ -10,6 +10,7 @@ describe("parseDeviceArgs", () => {
       contentStoreDir: `${DEFAULT_DATA_FOLDER}/content-store`,
       sentryDsn: "",
       open: false,
+      portalPort: DEFAULT_PORTAL_PORT,
     });
     expect(DEFAULT_PORT).toBe(8350);
   });
@@ -27,6 +28,8 @@ describe("parseDeviceArgs", () => {
           "--sentry-dsn",
           "d",
           "--open",
+          "--portal-port",
+          "0",
         ],
         "/work",
       ),
@@ -36,6 +39,7 @@ describe("parseDeviceArgs", () => {
       contentStoreDir: "/srv/store",
       sentryDsn: "d",
       open: true,
+      portalPort: 0,
     });
   });
 
@@ -55,6 +59,8 @@ describe("parseDeviceArgs", () => {
     [["--verbose"]],
     [["extra"]],
     [["--open=yes"]],
+    [["--portal-port", "65536"]],
+    [["--portal-port", ""]],
   ])("refuses %j with one line", (argv) => {
     let thrown: unknown;
     try {

@@ -4,6 +4,8 @@ import { isDeepLink } from "../platform/desktop/service-protocol.ts";
 import { DEFAULT_DATA_FOLDER } from "./project-paths.ts";
 
 export const DEFAULT_PORT = 8350;
+/** Where the sample game looks for the portal. */
+export const DEFAULT_PORTAL_PORT = 8351;
 
 export interface DeviceArgs {
   readonly port: number;
@@ -13,6 +15,8 @@ export interface DeviceArgs {
   readonly contentStoreDir: string;
   readonly sentryDsn: string;
   readonly open: boolean;
+  /** Port of the portal simulator; 0 takes any free one. */
+  readonly portalPort: number;
   /** The deep link the app is launched with; none when absent. */
   readonly link: string | undefined;
   /** Absolute path of a game folder or build zip run in place of the embedded sample. */
@@ -25,7 +29,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--link URL] [--game PATH]";
+  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--portal-port N] [--link URL] [--game PATH]";
 
 /** Reads the host's flags; relative folders are taken from `cwd`. */
 export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArgs {
@@ -44,6 +48,7 @@ export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArg
     contentStoreDir: resolve(cwd, contentStore ?? join(dataDir, "content-store")),
     sentryDsn: values["sentry-dsn"] ?? "",
     open: values.open ?? false,
+    portalPort: readPort(values["portal-port"], "--portal-port", DEFAULT_PORTAL_PORT),
     link: readLink(values.link),
     game: readGame(cwd, values.game),
   };
@@ -60,6 +65,7 @@ function parse(argv: readonly string[]) {
       "content-store": { type: "string" },
       "sentry-dsn": { type: "string" },
       open: { type: "boolean" },
+      "portal-port": { type: "string" },
       link: { type: "string" },
       game: { type: "string" },
     },
@@ -85,11 +91,11 @@ function readLink(text: string | undefined): string | undefined {
   return text;
 }
 
-function readPort(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_PORT;
+function readPort(text: string | undefined, flag = "--port", fallback = DEFAULT_PORT): number {
+  if (text === undefined) return fallback;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
+    throw new UsageError(`${flag} must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
 }

@@ -1,4 +1,5 @@
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { deviceBuildSettings } from "./build-profile.ts";
 import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
 import { startContentStore } from "./content-store.ts";
@@ -7,9 +8,7 @@ import { type DeviceHost, startDeviceHost } from "./device-host.ts";
 import { followHostCommands } from "./host-commands.ts";
 import { type OpenedBrowser, openInChromium, requireChromium } from "./open-browser.ts";
 import { prepareOwnGame } from "./own-game.ts";
-
-// Nothing listens here yet; the portal's simulator takes this place once the host runs one.
-const UNUSED_PORTAL_URL = "http://127.0.0.1:9/portal";
+import { type PortalSimulator, startPortalSimulator } from "./portal/portal-simulator.ts";
 
 const printLine = (line: string) => {
   process.stdout.write(`${line}\n`);
@@ -18,6 +17,24 @@ const printLine = (line: string) => {
 function fail(message: string, exitCode: number): never {
   process.stderr.write(`device: ${message}\n`);
   process.exit(exitCode);
+}
+
+/** The portal simulator, keeping its accounts in the device folder; a taken port ends the run. */
+async function startPortal(args: DeviceArgs): Promise<PortalSimulator> {
+  try {
+    return await startPortalSimulator({
+      dataFile: join(args.dataDir, "support", "portal.json"),
+      port: args.portalPort,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      fail(
+        `the portal simulator's port ${args.portalPort} is taken: free it, or pass --portal-port 0 for any port (the sample game then cannot sign in)`,
+        1,
+      );
+    }
+    throw error;
+  }
 }
 
 async function main(): Promise<void> {
@@ -34,16 +51,19 @@ async function main(): Promise<void> {
 
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);
+  const portal = await startPortal(args);
+  printLine(`Portal simulator at ${portal.baseUrl}`);
   const deepLinks = new DeepLinkFeed(args.link ?? null);
   const host: DeviceHost = await startDeviceHost({
     port: args.port,
     deepLinks,
     dataDir: args.dataDir,
     print: printLine,
+    portal,
     assetOverrides: gameAssets,
     settings: deviceBuildSettings({
       contentStoreBaseUrl: contentStore.baseUrl,
-      portalBaseUrl: UNUSED_PORTAL_URL,
+      portalBaseUrl: portal.baseUrl,
       sentryDsn: args.sentryDsn,
     }),
   });
@@ -60,6 +80,7 @@ async function main(): Promise<void> {
       await browser?.close();
       await host.close();
       await contentStore.close();
+      await portal.close();
       process.exit(0);
     })();
   };

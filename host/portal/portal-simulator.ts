@@ -18,6 +18,8 @@ export interface PortalSimulatorOptions {
   readonly dataFile: string;
   /** The clock in milliseconds; tests pass their own. */
   readonly now?: () => number;
+  /** The port to listen on; 0 (the default) takes any free one. */
+  readonly port?: number;
 }
 
 export interface PortalSimulator {
@@ -74,7 +76,7 @@ const CREDIT_STATUS: Readonly<Record<PortalSimulatorErrorCode, number>> = {
   "not-available": 409,
 };
 
-/** Starts the simulated portal on 127.0.0.1 at a free port. */
+/** Starts the simulated portal on 127.0.0.1, at the given port or a free one. */
 export async function startPortalSimulator(
   options: PortalSimulatorOptions,
 ): Promise<PortalSimulator> {
@@ -89,7 +91,7 @@ export async function startPortalSimulator(
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, HOST, () => {
+    server.listen(options.port ?? 0, HOST, () => {
       server.off("error", reject);
       resolve();
     });

@@ -3,7 +3,11 @@
  * expects them. Calls missing here start with no arguments.
  */
 export const sampleArgs = {
-  "AdsManager.init": ["player-1", "tumbla-rewarded", "tumbla-interstitial"],
+  "AdsManager.init": [
+    "player-1",
+    "ca-app-pub-0000000000000000/3333333333",
+    "ca-app-pub-0000000000000000/4444444444",
+  ],
   "Analytics.logLogin": ["portal"],
   "Analytics.setUserId": ["player-1"],
   "Analytics.logLevelUp": [2],
@@ -14,7 +18,7 @@ export const sampleArgs = {
   "Analytics.setCurrentScreen": ["playground"],
   "Analytics.logPurchase": ["EUR", 2, "coins_100", 1],
   "Authenticate.authFacebook": [true],
-  "InAppPurchases.getProducts": ['["coins_100", "coins_500"]'],
+  "InAppPurchases.getProducts": ['["coins_100", "coins_500", "extra_blocks"]'],
   "InAppPurchases.purchaseConsumable": ["coins_100"],
   "InAppPurchases.completePurchase": ["coins_100"],
   "InAppPurchases.setSessionKey": ["session-key"],

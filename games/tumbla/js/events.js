@@ -1,16 +1,22 @@
 import { shownArgs } from "./secrets.js";
+import { signIn } from "./session.js";
 
 /**
  * The game's answer to each container event. Every event gets exactly one reply (the
  * bridge sends it); "GameIsAlive" is answered at once, since the container restarts a
  * game that stays silent for 2 seconds after a return to the foreground.
  */
-function eventHandlers({ bridge, board, session, showBanner }) {
+function eventHandlers({ bridge, board, session, portal, showBanner }) {
   const events = bridge.ContainerEvents;
   return {
     [events.OnFlutterPointerEvent]: () => null,
+    // The container does not wait for this answer; the sign-in runs on after it.
     [events.onKivoToken]: (token) => {
       session.portalToken = token;
+      signIn(session, token, portal).then(
+        (username) => showBanner(`Signed in to the portal as ${username}.`),
+        (failure) => showBanner(`Portal sign-in failed: ${failure.message}`),
+      );
       return null;
     },
     [events.onKivoCancel]: () => {
@@ -37,21 +43,25 @@ function eventHandlers({ bridge, board, session, showBanner }) {
       showBanner(`Purchased ${productId}.`);
       return null;
     },
-    [events.InAppPurchases.onPurchaseError]: () => null,
+    [events.InAppPurchases.onPurchaseError]: (code) => {
+      showBanner(`Purchase failed: ${code}.`);
+      return null;
+    },
   };
 }
 
 /**
  * Registers a handler for every container event; each event is first recorded, in the
- * order received, in the returned list (entries {service, args}) and on screen.
+ * order received, in the returned list (entries {service, args}) and on screen. `portal`
+ * is {fetch, portalBaseUrl}, for the sign-in that follows "onKivoToken".
  */
-export function registerEventHandlers({ bridge, board, session, list, banner }) {
+export function registerEventHandlers({ bridge, board, session, portal, list, banner }) {
   const received = [];
   const showBanner = (text) => {
     banner.textContent = text;
     banner.hidden = false;
   };
-  const handlers = eventHandlers({ bridge, board, session, showBanner });
+  const handlers = eventHandlers({ bridge, board, session, portal, showBanner });
   for (const [service, answer] of Object.entries(handlers)) {
     bridge.handle(service, (...args) => {
       received.push({ service, args });

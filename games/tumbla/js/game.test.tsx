@@ -12,8 +12,18 @@ import {
 } from "../../../sdk/container-bridge.ts";
 import { RecordingTransport } from "../../../sdk/recording-transport.ts";
 
+interface PortalAccess {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  portalBaseUrl: string;
+}
+
 interface GameModule {
-  startGame(environment: { bridge: unknown; document: Document; window: Window }): void;
+  startGame(environment: {
+    bridge: unknown;
+    document: Document;
+    window: Window;
+    portal: PortalAccess;
+  }): void;
 }
 
 interface GamePage {
@@ -29,6 +39,8 @@ let startGame: GameModule["startGame"];
 let transport: RecordingTransport;
 let frames: FrameRequestCallback[];
 let drawn: string[];
+let portalReply: () => Promise<Response>;
+let portalCalls: { url: string; init: RequestInit }[];
 
 beforeAll(async () => {
   ({ startGame } = (await import(/* @vite-ignore */ GAME_MODULE)) as GameModule);
@@ -64,7 +76,16 @@ beforeEach(() => {
     ContainerEvents,
     ServiceCalls,
   };
-  startGame({ bridge, document, window });
+  portalCalls = [];
+  portalReply = () => Promise.reject(new Error("no portal in this test"));
+  const portal: PortalAccess = {
+    fetch: (url, init) => {
+      portalCalls.push({ url, init });
+      return portalReply();
+    },
+    portalBaseUrl: "http://127.0.0.1:8351",
+  };
+  startGame({ bridge, document, window, portal });
 });
 
 const page = () => window as unknown as GamePage;
@@ -166,6 +187,66 @@ describe("container events", () => {
     transport.emit({ callId: 1, service: "OTAUpdateReady", args: [true] });
     await settle();
     expect((byTestId("banner") as HTMLElement).hidden).toBe(false);
+  });
+});
+
+describe("portal sign-in", () => {
+  // "player.demo:pa:ss wörd", as the login screen encodes it.
+  const token = btoa(String.fromCharCode(...new TextEncoder().encode("player.demo:pa:ss wörd")));
+  const SESSION_KEY = "portal-session-key";
+
+  const reply =
+    (body: unknown, status = 200) =>
+    () =>
+      Promise.resolve(new Response(JSON.stringify(body), { status }));
+
+  async function signIn() {
+    transport.emit({ callId: 7, service: "onKivoToken", args: [token] });
+    await settle();
+    await settle();
+  }
+
+  async function sessionKeyAnswer(): Promise<unknown> {
+    transport.emit({ callId: 8, service: "InAppPurchases.getSessionKey", args: [] });
+    await settle();
+    return transport.messages.find((message) => message.args[0] === 8)?.args[1];
+  }
+
+  it("logs in with the token's credentials and hands out the session key", async () => {
+    portalReply = reply({
+      jsonrpc: "2.0",
+      id: 1,
+      result: { status: "ok", data: { sessionKey: SESSION_KEY, username: "player.demo" } },
+    });
+    await signIn();
+    expect(portalCalls).toHaveLength(1);
+    const [{ url, init }] = portalCalls as [{ url: string; init: RequestInit }];
+    expect(url).toBe("http://127.0.0.1:8351/api");
+    expect(init.headers).toEqual({ "Content-Type": "application/json", sessionKey: "" });
+    expect(JSON.parse(String(init.body))).toMatchObject({
+      jsonrpc: "2.0",
+      method: "Kivo.User.login",
+      params: { username: "player.demo", password: "pa:ss wörd" },
+    });
+    expect(byTestId("banner")?.textContent).toBe("Signed in to the portal as player.demo.");
+    expect(await sessionKeyAnswer()).toBe(SESSION_KEY);
+    const shown = document.body.textContent ?? "";
+    for (const secret of [token, SESSION_KEY, "pa:ss wörd"]) expect(shown).not.toContain(secret);
+  });
+
+  it.each([
+    [
+      "a refusal",
+      reply({ jsonrpc: "2.0", id: 1, result: { status: "invalid_credentials", data: null } }),
+      "the portal refused the sign-in (invalid_credentials)",
+    ],
+    ["an HTTP error", reply({ error: "unexpected Host" }, 421), "the portal answered HTTP 421"],
+    ["no portal", () => Promise.reject(new Error("Failed to fetch")), "Failed to fetch"],
+  ])("keeps no session key after %s", async (_label, answer, reason) => {
+    portalReply = answer;
+    await signIn();
+    expect(byTestId("banner")?.textContent).toBe(`Portal sign-in failed: ${reason}`);
+    expect(await sessionKeyAnswer()).toBeNull();
   });
 });
 
