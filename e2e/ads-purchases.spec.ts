@@ -1,0 +1,171 @@
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import type { Frame } from "@playwright/test";
+import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
+import { type Device, expect, startDevice, test } from "./device.ts";
+import { gameFrame, receivedArgs } from "./game-page.ts";
+
+const REWARDED_UNIT = "ca-app-pub-0000000000000000/3333333333";
+const INTERSTITIAL_UNIT = "ca-app-pub-0000000000000000/4444444444";
+const { player } = PORTAL_DEMO_ACCOUNTS;
+
+// The sample game reaches the portal at the default portal port, which one device holds at a time.
+test.describe.configure({ mode: "serial" });
+
+const PORTAL_PORT = 8351;
+const PORT_WAIT_MS = 15_000;
+
+let device: Device;
+
+/** Resolves once nothing listens on `port`, such as the portal of the test before this one. */
+async function portFree(port: number): Promise<void> {
+  const deadline = Date.now() + PORT_WAIT_MS;
+  for (;;) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+    if (free) return;
+    if (Date.now() > deadline) throw new Error(`port ${port} stayed taken`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+test.beforeEach(async () => {
+  await portFree(PORTAL_PORT);
+  device = await startDevice({ args: ["--portal-port", String(PORTAL_PORT)] });
+});
+
+test.afterEach(async ({ page }) => {
+  await page.close();
+  await device.stop();
+});
+
+/** Calls the container from inside the game's frame, as the game's own code would. */
+function callContainer(game: Frame, service: string, ...args: unknown[]): Promise<unknown> {
+  return game.evaluate(
+    ([name, values]) =>
+      (
+        window as unknown as {
+          ContainerBridge: { call(service: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).ContainerBridge.call(name, ...values),
+    [service, args] as const,
+  );
+}
+
+test("rewarded video, portal sign-in and purchases through the simulated SDKs", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(device.url);
+  const game = await gameFrame(page);
+  await device.waitForLine("call game->app: GameReady([])");
+
+  // Ads: the first start of a device folder asks for consent once.
+  expect(
+    await callContainer(game, "AdsManager.init", "player-1", REWARDED_UNIT, INTERSTITIAL_UNIT),
+  ).toEqual({ status: "ok", data: null });
+  await page.getByTestId("consent-accept").click();
+  await expect(page.getByTestId("consent-form")).toHaveCount(0);
+  const consent = JSON.parse(
+    await readFile(join(device.dataDir, "support", "ads-consent.json"), "utf8"),
+  );
+  expect(consent.answer).toBe("accepted");
+  await expect
+    .poll(() => receivedArgs(game, "AdsManager.rewardedAdLoaded"), { timeout: 15_000 })
+    .toContainEqual([true]);
+
+  expect(await callContainer(game, "AdsManager.playRewardedVideo")).toEqual({
+    status: "ok",
+    data: null,
+  });
+  await expect(page.getByTestId("ad-countdown")).toHaveText("Reward granted", { timeout: 10_000 });
+  await expect.poll(() => receivedArgs(game, "AdsManager.adRewarded")).toEqual([[true]]);
+  await page.getByTestId("ad-close").click();
+  await expect(page.getByTestId("ad-rewarded")).toHaveCount(0);
+  expect(await receivedArgs(game, "AdsManager.adClosed")).toEqual([]);
+
+  // Portal: the login screen hands the game a token, with which it signs in itself.
+  await callContainer(game, "DisplayKivoLogin");
+  await page.getByPlaceholder("Username").fill(player.username);
+  await page.getByPlaceholder("Password").fill(player.password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(game.getByTestId("banner")).toHaveText(
+    `Signed in to the portal as ${player.username}.`,
+  );
+
+  // Purchases: bought and cancelled on the purchase sheet, under the game's session key.
+  expect(await callContainer(game, "InAppPurchases.init")).toEqual({ status: "ok", data: null });
+  const bought = callContainer(game, "InAppPurchases.purchaseConsumable", "coins_100");
+  await expect(page.getByTestId("purchase-title")).toHaveText("100 Coins (Tumbla)");
+  await page.getByTestId("purchase-buy").click();
+  expect(await bought).toEqual({ status: "ok", data: null });
+  await expect
+    .poll(() => receivedArgs(game, "InAppPurchases.onPurchaseSuccess"))
+    .toEqual([["coins_100"]]);
+
+  const coins = callContainer(
+    game,
+    "InAppPurchases.purchaseConsumable",
+    "default_coins_100_velto_0_v_1",
+  );
+  await page.getByTestId("purchase-buy").click();
+  expect(await coins).toEqual({ status: "ok", data: null });
+  await device.waitForLine(
+    new RegExp(
+      `^portal simulator: 100 KivoCoins for default_coins_100_velto_0_v_1 credited to ${player.username} \\(balance \\d+\\)$`,
+    ),
+  );
+
+  const cancelled = callContainer(game, "InAppPurchases.purchaseConsumable", "coins_500");
+  await page.getByTestId("purchase-cancel").click();
+  expect(await cancelled).toEqual({ status: "error", data: "purchaseCancelledError" });
+  await expect
+    .poll(() => receivedArgs(game, "InAppPurchases.onPurchaseError"))
+    .toEqual([["purchaseCancelledError"]]);
+  await device.waitForLine("User cancelled");
+
+  // No credential reached the container's lines or the game's screen.
+  const token = Buffer.from(`${player.username}:${player.password}`).toString("base64");
+  const shown = [device.lines.join("\n"), await game.locator("body").innerText()].join("\n");
+  for (const secret of [player.password, token]) expect(shown).not.toContain(secret);
+});
+
+test("an ad closed before its reward tells the game so; with no fill the next load fails", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(device.url);
+  const game = await gameFrame(page);
+  await device.waitForLine("call game->app: GameReady([])");
+
+  await callContainer(game, "AdsManager.init", "player-1", REWARDED_UNIT, INTERSTITIAL_UNIT);
+  await page.getByTestId("consent-decline").click();
+  await expect
+    .poll(() => receivedArgs(game, "AdsManager.rewardedAdLoaded"), { timeout: 15_000 })
+    .toContainEqual([true]);
+  await callContainer(game, "AdsManager.playRewardedVideo");
+  await expect(page.getByTestId("ad-countdown")).toHaveText(/^Reward in \d s$/);
+  await page.getByTestId("ad-close").click();
+  await expect.poll(() => receivedArgs(game, "AdsManager.adClosed")).toEqual([[true]]);
+  expect(await receivedArgs(game, "AdsManager.adRewarded")).toEqual([]);
+
+  await page.getByTestId("ads-fill").selectOption("never");
+  await device.waitForLine(`InterstitialAd(${INTERSTITIAL_UNIT}) loaded`);
+  expect(await callContainer(game, "AdsManager.playInterstitialAd")).toEqual({
+    status: "ok",
+    data: null,
+  });
+  await page.getByTestId("ad-close").click();
+  await device.waitForLine(
+    /^Ad failed to load: \{code: 3, domain: com\.google\.android\.gms\.ads, message: No fill\.\}\.$/,
+  );
+  await expect(page.getByTestId("sdk-notices")).toContainText("(interstitial): no fill");
+  const consent = JSON.parse(
+    await readFile(join(device.dataDir, "support", "ads-consent.json"), "utf8"),
+  );
+  expect(consent.answer).toBe("declined");
+});
