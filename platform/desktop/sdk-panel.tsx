@@ -11,7 +11,7 @@ const FILL_TEXT: Record<AdFill, string> = {
 export function SdkPanelSections({ controls }: { readonly controls: SdkControls }) {
   const sdk = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   return (
-    <>
+    <div className="device-panel sdk-panel">
       <section>
         <h2>
           <label htmlFor="ads-fill">Ads</label>
@@ -29,7 +29,7 @@ export function SdkPanelSections({ controls }: { readonly controls: SdkControls 
           ))}
         </select>
         {sdk.fill === "fail-every-nth" && (
-          <label className="sdk-fail-every">
+          <label>
             {" n = "}
             <input
               type="number"
@@ -57,13 +57,16 @@ export function SdkPanelSections({ controls }: { readonly controls: SdkControls 
       {sdk.notices.length > 0 && (
         <section>
           <h2>Ads and store</h2>
-          <ol className="sdk-notices" data-testid="sdk-notices">
+          <ol
+            data-testid="sdk-notices"
+            style={{ margin: 0, paddingLeft: 20, fontSize: 12, overflowWrap: "anywhere" }}
+          >
             {sdk.notices.map((notice) => (
               <li key={notice.id}>{notice.text}</li>
             ))}
           </ol>
         </section>
       )}
-    </>
+    </div>
   );
 }
