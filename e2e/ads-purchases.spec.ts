@@ -92,7 +92,16 @@ test("rewarded video, portal sign-in and purchases through the simulated SDKs", 
   await callContainer(game, "DisplayKivoLogin");
   await page.getByPlaceholder("Username").fill(player.username);
   await page.getByPlaceholder("Password").fill(player.password);
+  const gameLogin = page.waitForResponse(
+    (response) =>
+      response.url() === `http://127.0.0.1:${PORTAL_PORT}/api` &&
+      response.request().method() === "POST",
+  );
   await page.getByRole("button", { name: "Login" }).click();
+  const sessionKey = (
+    (await (await gameLogin).json()) as { result: { data: { sessionKey: string } } }
+  ).result.data.sessionKey;
+  expect(sessionKey.length).toBeGreaterThan(20);
   await expect(game.getByTestId("banner")).toHaveText(
     `Signed in to the portal as ${player.username}.`,
   );
@@ -131,7 +140,7 @@ test("rewarded video, portal sign-in and purchases through the simulated SDKs", 
   // No credential reached the container's lines or the game's screen.
   const token = Buffer.from(`${player.username}:${player.password}`).toString("base64");
   const shown = [device.lines.join("\n"), await game.locator("body").innerText()].join("\n");
-  for (const secret of [player.password, token]) expect(shown).not.toContain(secret);
+  for (const secret of [player.password, token, sessionKey]) expect(shown).not.toContain(secret);
 });
 
 test("an ad closed before its reward tells the game so; with no fill the next load fails", async ({
