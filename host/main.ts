@@ -52,7 +52,6 @@ async function main(): Promise<void> {
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);
   const portal = await startPortal(args);
-  printLine(`Portal simulator at ${portal.baseUrl}`);
   const deepLinks = new DeepLinkFeed(args.link ?? null);
   const host: DeviceHost = await startDeviceHost({
     port: args.port,
@@ -68,6 +67,7 @@ async function main(): Promise<void> {
     }),
   });
   printLine(`Device ready at ${host.url}`);
+  printLine(`Portal simulator at ${portal.baseUrl}`);
   const stopCommands = followHostCommands(process.stdin, deepLinks, printLine);
 
   let browser: OpenedBrowser | undefined;
