@@ -147,6 +147,17 @@ describe("Bridge.handleCallFromGame", () => {
     expect(console.lines).toEqual(["   return from game->app call Utils.log: null"]);
   });
 
+  it("answers a call whose arguments are nested too deeply to print", async () => {
+    Bridge.registerService("Count", (...args) => args.length);
+    const deep = `${"[".repeat(50_000)}${"]".repeat(50_000)}`;
+    await Bridge.handleCallFromGame(`{"callId":4,"service":"Count","args":[${deep},2]}`);
+    expect(sent).toEqual([{ callId: 0, service: "__return__", args: [4, 2, null] }]);
+    expect(console.lines).toEqual([
+      "call game->app: Count(...)",
+      "   return from game->app call Count: 2",
+    ]);
+  });
+
   it("finds no service under inherited object names", async () => {
     await Bridge.handleCallFromGame(gameCall(1, "constructor", []));
     expect(sent[0]?.args).toEqual([1, null, "no such service: constructor"]);

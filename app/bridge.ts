@@ -127,9 +127,22 @@ export class Bridge {
 }
 
 function callText(service: string, args: readonly unknown[]): string {
-  return CREDENTIAL_SERVICES.has(service) ? `${service}()` : `${service}(${textForm(args)})`;
+  return CREDENTIAL_SERVICES.has(service) ? `${service}()` : `${service}(${lineText(args)})`;
 }
 
 function valueText(service: string, value: unknown): string {
-  return CREDENTIAL_SERVICES.has(service) ? "" : textForm(value);
+  return CREDENTIAL_SERVICES.has(service) ? "" : lineText(value);
+}
+
+/**
+ * A value's text form for a log line. JSON.parse takes nesting far deeper than the text form
+ * can write out; such a value prints as "..." so that its call is still handled and answered.
+ */
+function lineText(value: unknown): string {
+  try {
+    return textForm(value);
+  } catch (error) {
+    if (error instanceof RangeError) return "...";
+    throw error;
+  }
 }
