@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -79,6 +79,9 @@ beforeAll(async () => {
   await symlink(join(base, "outside", "secret.txt"), join(root, "link-out"));
   await symlink(join(base, "outside"), join(root, "dir-out"));
   await symlink(join(root, "sub", "index.html"), join(root, "link-in.html"));
+  await link(join(base, "outside", "secret.txt"), join(root, "hard-out"));
+  await mkdir(join(root, "hard-index"));
+  await link(join(base, "outside", "secret.txt"), join(root, "hard-index", "index.html"));
   handle = await createNodeStaticServer().serve({ host: "127.0.0.1", port: 0, root });
 });
 
@@ -132,6 +135,8 @@ describe("node static server", () => {
     "/dir-out",
     "/dir-out/",
     "/dir-out/secret.txt",
+    "/hard-out",
+    "/hard-index/",
     "/missing.html",
     "/empty/",
     "/index.html/",

@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP } from "node:net";
@@ -192,7 +193,7 @@ async function resolveRequestPath(rawTarget: string, realRoot: string): Promise<
 
   const info = await stat(realPath);
   if (info.isFile()) {
-    return trailingSlash ? missing : { kind: "file", realPath };
+    return trailingSlash || !hasOneName(info) ? missing : { kind: "file", realPath };
   }
   if (!info.isDirectory()) return missing;
   if (!trailingSlash) return { kind: "redirect", location: `${pathname}/${query}` };
@@ -203,8 +204,19 @@ async function resolveRequestPath(rawTarget: string, realRoot: string): Promise<
   } catch {
     return missing;
   }
-  if (!isInside(realIndex, realRoot) || !(await stat(realIndex)).isFile()) return missing;
+  const indexInfo = await stat(realIndex);
+  if (!isInside(realIndex, realRoot) || !indexInfo.isFile() || !hasOneName(indexInfo)) {
+    return missing;
+  }
   return { kind: "file", realPath: realIndex };
+}
+
+/**
+ * A hard link is the same file under a second name, and nothing shows where that name lies:
+ * it may be outside the root. Unpacked builds never make them, so only single-named files serve.
+ */
+function hasOneName(info: Stats): boolean {
+  return info.nlink === 1;
 }
 
 function isInside(path: string, folder: string): boolean {
