@@ -1,60 +1,24 @@
 import { readFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
-import type { Frame } from "@playwright/test";
 import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
-import { type Device, expect, startDevice, test } from "./device.ts";
+import { type Device, expect, test } from "./device.ts";
 import { gameFrame, receivedArgs } from "./game-page.ts";
+import { callContainer, PORTAL_PORT, startPortalDevice } from "./portal-device.ts";
 
 const REWARDED_UNIT = "ca-app-pub-0000000000000000/3333333333";
 const INTERSTITIAL_UNIT = "ca-app-pub-0000000000000000/4444444444";
 const { player } = PORTAL_DEMO_ACCOUNTS;
 
-// The sample game reaches the portal at the default portal port, which one device holds at a time.
-test.describe.configure({ mode: "serial" });
-
-const PORTAL_PORT = 8351;
-const PORT_WAIT_MS = 15_000;
-
 let device: Device;
 
-/** Resolves once nothing listens on `port`, such as the portal of the test before this one. */
-async function portFree(port: number): Promise<void> {
-  const deadline = Date.now() + PORT_WAIT_MS;
-  for (;;) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-    });
-    if (free) return;
-    if (Date.now() > deadline) throw new Error(`port ${port} stayed taken`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 test.beforeEach(async () => {
-  await portFree(PORTAL_PORT);
-  device = await startDevice({ args: ["--portal-port", String(PORTAL_PORT)] });
+  device = await startPortalDevice();
 });
 
 test.afterEach(async ({ page }) => {
   await page.close();
   await device.stop();
 });
-
-/** Calls the container from inside the game's frame, as the game's own code would. */
-function callContainer(game: Frame, service: string, ...args: unknown[]): Promise<unknown> {
-  return game.evaluate(
-    ([name, values]) =>
-      (
-        window as unknown as {
-          ContainerBridge: { call(service: string, ...args: unknown[]): Promise<unknown> };
-        }
-      ).ContainerBridge.call(name, ...values),
-    [service, args] as const,
-  );
-}
 
 test("rewarded video, portal sign-in and purchases through the simulated SDKs", async ({
   page,

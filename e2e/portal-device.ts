@@ -1,0 +1,64 @@
+import { mkdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame } from "@playwright/test";
+import { type Device, startDevice } from "./device.ts";
+
+/** The sample game signs in at the portal's default port, so one device at a time may hold it. */
+export const PORTAL_PORT = 8351;
+
+const LOCK = join(tmpdir(), `game-container-e2e-portal-${PORTAL_PORT}.lock`);
+const STALE_MS = 10 * 60_000;
+const WAIT_MS = 240_000;
+
+// A lock folder shared by every Playwright worker: mkdir either creates it or fails, never both.
+async function lockPortalPort(): Promise<() => Promise<void>> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    try {
+      await mkdir(LOCK);
+      return () => rm(LOCK, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const since = await stat(LOCK).then(
+        (info) => Date.now() - info.mtimeMs,
+        () => 0,
+      );
+      if (since > STALE_MS) await rm(LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`the portal port ${PORTAL_PORT} stayed locked`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** A device whose portal simulator listens where the sample game signs in; stop() frees it. */
+export async function startPortalDevice(): Promise<Device> {
+  const unlock = await lockPortalPort();
+  let device: Device;
+  try {
+    device = await startDevice({ args: ["--portal-port", String(PORTAL_PORT)] });
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
+  return {
+    ...device,
+    stop: async () => {
+      await device.stop();
+      await unlock();
+    },
+  };
+}
+
+/** Calls the container from inside the game's frame, as the game's own code would. */
+export function callContainer(game: Frame, service: string, ...args: unknown[]): Promise<unknown> {
+  return game.evaluate(
+    ([name, values]) =>
+      (
+        window as unknown as {
+          ContainerBridge: { call(service: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).ContainerBridge.call(name, ...values),
+    [service, args] as const,
+  );
+}
