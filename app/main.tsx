@@ -2,8 +2,12 @@ import { createRoot } from "react-dom/client";
 import type { Platform } from "../platform/ports.ts";
 import { AppView } from "./app-view.tsx";
 import { ApplicationRoot } from "./application-root.ts";
+import { BuildConfig } from "./build-config.ts";
 import { createContentDelivery } from "./content-delivery.ts";
 import { initCrashReporting } from "./crash-reporting.ts";
+import { SharedControllers } from "./kivo/controllers/shared-controllers.ts";
+import { UserController } from "./kivo/controllers/user-controller.ts";
+import { RPC_NEW } from "./kivo/net/rpc-new.ts";
 import { installDeveloperLog, setupScreenScaling } from "./kivo/utils/utils.ts";
 import type { LoadingImages } from "./loading-display.tsx";
 import { PointerEvents } from "./pointer-events.ts";
@@ -39,6 +43,11 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<void> {
   PointerEvents.lastPointerDownMs = 0;
   await platform.services.analytics.initialize();
   await initCrashReporting();
+  // One holder of the player's portal session for the whole process, found by the portal screens.
+  SharedControllers.register(
+    UserController,
+    new UserController(new RPC_NEW(platform.http, BuildConfig.portalBaseUrl)),
+  );
   const images = await loadImages(platform);
   // Portal screens measure in design units; the scale must exist before the first one is drawn.
   setupScreenScaling(platform.screen);
