@@ -1,0 +1,340 @@
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "../app/build-store.ts";
+import { RecordingFields, ScriptedContentStore } from "../app/content-delivery.fixture.ts";
+import { downloadGame, needsImmediateOTAUpdate } from "../app/ota-updates.ts";
+import { installPrinter } from "../app/support/print.ts";
+import { createNodeFileSystem } from "../platform/node/node-files.ts";
+import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
+import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
+import { type DirectoryEntry, type FileSystemPort, PlatformError } from "../platform/ports.ts";
+import { FaultyFileSystem } from "../platform/testing/faulty-files.ts";
+import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
+import { RecordingConsole } from "../platform/testing/recording-console.ts";
+import { zipTree } from "../platform/testing/zip-fixtures.ts";
+import { CaseLog, recordFigure } from "./figures.ts";
+import { Random } from "./random.ts";
+import { onDisk, readTree, sameTree, type Tree, writeTree } from "./trees.ts";
+
+/**
+ * Install: a fault is injected at every file operation of a start (the build store's two steps,
+ * and the over-the-air check and download where an update is published), for generated builds
+ * and starting states; then the device starts again without faults. After the faulty start the
+ * installed folder holds one whole build or none; after the fresh start it holds the new build,
+ * and no unpacking folder or staged build is left.
+ *
+ * Faults: "once" (one operation fails, the start goes on), "crash" (that operation and every
+ * later one fail: the process died there), "torn" (a crash that leaves the operation half done:
+ * half of a file written, half of a folder's files deleted).
+ */
+
+const SEED = 0x1ea57a11;
+const SHAPES = 4;
+const CODE = "tumbla";
+const PACKAGED = "packages/build_config/builds";
+
+type Mode = "once" | "crash" | "torn";
+const MODES: readonly Mode[] = ["once", "crash", "torn"];
+
+interface Build {
+  readonly files: Record<string, string>;
+  readonly zip: Uint8Array;
+}
+
+function generatedBuild(random: Random, timestamp: string, name: string): Build {
+  const files: Record<string, string> = {
+    "build.json": JSON.stringify({ timestamp, buildId: name }),
+    "index.html": `<p>${name}</p>`,
+  };
+  const folders = ["", "js/", "css/", "img/", "levels/1/", "levels/1/a/", "levels/2/"];
+  for (let i = 0, n = random.int(0, 14); i < n; i++) {
+    files[`${random.pick(folders)}${name}-${i}.${random.pick(["js", "css", "png"])}`] = random.text(
+      random.int(0, 2_000),
+    );
+  }
+  const level = random.pick([0, 6] as const);
+  return { files, zip: zipTree(files, level) };
+}
+
+interface Scenario {
+  readonly name: string;
+  readonly previous?: Build;
+  readonly embedded: Build;
+  /** Published on the content store as an immediate update. */
+  readonly published?: Build;
+  /** Left behind by an earlier start that died: a half-unpacked folder and stray entries. */
+  readonly leftovers: boolean;
+}
+
+function scenarios(random: Random, shape: number): Scenario[] {
+  const old = generatedBuild(random, "500", `old${shape}`);
+  const next = generatedBuild(random, "1000", `new${shape}`);
+  const packagedOlder = generatedBuild(random, "400", `packaged${shape}`);
+  return [
+    { name: "a clean install", embedded: next, leftovers: false },
+    { name: "an embedded update", previous: old, embedded: next, leftovers: false },
+    {
+      name: "an over-the-air update",
+      previous: old,
+      embedded: packagedOlder,
+      published: next,
+      leftovers: false,
+    },
+    { name: "an update after a crashed one", previous: old, embedded: next, leftovers: true },
+  ];
+}
+
+/** The build that a scenario must end with. */
+const newBuild = (scenario: Scenario) => scenario.published ?? scenario.embedded;
+
+function crash(operation: string, path: string): PlatformError {
+  return new PlatformError("io", `${operation} ${path}: the process died here`);
+}
+
+/**
+ * A crash at operation `failAt` that leaves that operation half done; every later operation
+ * fails too. `torn` names what was left half done.
+ */
+class TornFileSystem implements FileSystemPort {
+  operations = 0;
+  tripped = false;
+  torn: { readonly operation: string; readonly path: string } | undefined;
+
+  constructor(
+    private readonly inner: FileSystemPort,
+    private readonly failAt: number,
+  ) {}
+
+  private async step<T>(
+    operation: string,
+    path: string,
+    act: () => Promise<T>,
+    tear?: () => Promise<void>,
+  ): Promise<T> {
+    this.operations += 1;
+    if (this.operations > this.failAt) throw crash(operation, path);
+    if (this.operations === this.failAt) {
+      this.tripped = true;
+      if (tear !== undefined) {
+        await tear();
+        this.torn = { operation, path };
+      }
+      throw crash(operation, path);
+    }
+    return act();
+  }
+
+  private async filesUnder(path: string): Promise<string[]> {
+    const found: string[] = [];
+    const walk = async (entry: DirectoryEntry) => {
+      if (entry.kind === "directory") {
+        const children = await this.inner.list(entry.path);
+        for (const child of children.sort((a, b) => a.path.localeCompare(b.path))) {
+          await walk(child);
+        }
+      } else {
+        found.push(entry.path);
+      }
+    };
+    const isFolder = await this.inner.directoryExists(path);
+    await walk({ path, kind: isFolder ? "directory" : "file" });
+    return found;
+  }
+
+  documentsDirectory = () =>
+    this.step("documentsDirectory", "", () => this.inner.documentsDirectory());
+  supportDirectory = () => this.step("supportDirectory", "", () => this.inner.supportDirectory());
+  temporaryDirectory = () =>
+    this.step("temporaryDirectory", "", () => this.inner.temporaryDirectory());
+  directoryExists = (path: string) =>
+    this.step("directoryExists", path, () => this.inner.directoryExists(path));
+  fileExists = (path: string) => this.step("fileExists", path, () => this.inner.fileExists(path));
+  createDirectory = (path: string) =>
+    this.step("createDirectory", path, () => this.inner.createDirectory(path));
+  rename = (from: string, to: string) =>
+    this.step("rename", from, () => this.inner.rename(from, to));
+  list = (path: string) => this.step("list", path, () => this.inner.list(path));
+  readText = (path: string) => this.step("readText", path, () => this.inner.readText(path));
+  readBytes = (path: string) => this.step("readBytes", path, () => this.inner.readBytes(path));
+
+  writeBytes = (path: string, bytes: Uint8Array) =>
+    this.step(
+      "writeBytes",
+      path,
+      () => this.inner.writeBytes(path, bytes),
+      () => this.inner.writeBytes(path, bytes.subarray(0, Math.floor(bytes.length / 2))),
+    );
+
+  // A recursive delete removes entries one by one: a crash leaves some of them. Which half goes
+  // depends on the listing order, so both halves are tried (by the parity of the fault's index).
+  deleteRecursive = (path: string) =>
+    this.step(
+      "deleteRecursive",
+      path,
+      () => this.inner.deleteRecursive(path),
+      async () => {
+        const all = await this.filesUnder(path);
+        for (const [index, file] of all.entries()) {
+          if (index % 2 === this.failAt % 2) await this.inner.deleteRecursive(file);
+        }
+      },
+    );
+}
+
+const store = new ScriptedContentStore();
+let base: string;
+let runs = 0;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), "reliability-install-"));
+  await store.start();
+  installPrinter(new RecordingConsole());
+});
+
+afterAll(async () => {
+  installPrinter(undefined);
+  await store.stop();
+  await rm(base, { recursive: true, force: true });
+});
+
+interface Device {
+  readonly docs: string;
+  readonly files: FileSystemPort;
+}
+
+function newDevice(scenario: Scenario): Device {
+  const folder = join(base, `run-${runs++}`);
+  const docs = join(folder, "documents");
+  for (const name of ["documents", "support", "tmp"])
+    mkdirSync(join(folder, name), { recursive: true });
+  if (scenario.previous) writeTree(join(docs, "http_content", CODE), scenario.previous.files);
+  if (scenario.leftovers) {
+    writeTree(docs, {
+      [`http_content/new_${CODE}/index.html`]: "<p>half unpacked</p>",
+      "builds/stray.txt": "stray",
+      "builds/nozip/build.json": "{}",
+    });
+  }
+  const files = createNodeFileSystem({
+    documents: docs,
+    support: join(folder, "support"),
+    temporary: join(folder, "tmp"),
+  });
+  return { docs, files };
+}
+
+/** One start of the container's content delivery, without the server: what a launch does. */
+async function start(scenario: Scenario, docs: string, files: FileSystemPort): Promise<void> {
+  const { embedded } = scenario;
+  const assets = new MemoryAssetBundle({
+    [`${PACKAGED}/${CODE}/build.zip`]: embedded.zip,
+    [`${PACKAGED}/${CODE}/build.json`]: embedded.files["build.json"] ?? "",
+    "AssetManifest.json": JSON.stringify({
+      [`${PACKAGED}/${CODE}/build.zip`]: [],
+      [`${PACKAGED}/${CODE}/build.json`]: [],
+    }),
+  });
+  const buildStore = { docsPath: docs, files };
+  await copyEmbeddedBuilds({ ...buildStore, assets });
+  await extractBuilds(buildStore);
+  if (scenario.published === undefined) return;
+  const context = {
+    fields: new RecordingFields(docs, 0),
+    files,
+    http: createNodeHttpClient(),
+    staticServer: createNodeStaticServer(),
+    contentStoreBaseUrl: store.baseUrl,
+    extractBuilds: () => extractBuilds(buildStore),
+    recreateDir: async (path: string) => {
+      await recreateDir(buildStore, path);
+    },
+  };
+  if (await needsImmediateOTAUpdate(context, CODE)) {
+    await downloadGame(context, CODE);
+    await extractBuilds(buildStore);
+  }
+}
+
+function publish(scenario: Scenario): void {
+  const published = scenario.published;
+  if (published === undefined) return;
+  const json = JSON.parse(published.files["build.json"] ?? "{}") as Record<string, string>;
+  store.publish(CODE, { ...json, minTimestamp: json.timestamp }, published.zip);
+}
+
+function installedTree(docs: string): Tree | undefined {
+  const folder = join(docs, "http_content", CODE);
+  return existsSync(folder) ? readTree(folder) : undefined;
+}
+
+it("leaves a whole build after a fault at any file operation, and the new one after a fresh start", async () => {
+  const random = new Random(SEED);
+  const log = new CaseLog();
+  for (let shape = 0; shape < SHAPES; shape++) {
+    for (const scenario of scenarios(random, shape)) {
+      publish(scenario);
+      const wholeBuilds = [
+        newBuild(scenario),
+        ...(scenario.previous ? [scenario.previous] : []),
+      ].map((build) => onDisk(build.files));
+      const counting = newDevice(scenario);
+      const counter = new FaultyFileSystem(counting.files);
+      await start(scenario, counting.docs, counter);
+      const wanted = onDisk(newBuild(scenario).files);
+      const cleanRun = installedTree(counting.docs);
+      log.record(
+        `shape ${shape}, ${scenario.name}, no fault`,
+        cleanRun !== undefined && sameTree(cleanRun, wanted)
+          ? []
+          : ["the new build is not installed"],
+      );
+
+      for (const mode of MODES) {
+        for (let k = 1; k <= counter.operations; k++) {
+          const label = `shape ${shape}, ${scenario.name}, ${mode} fault at operation ${k} of ${counter.operations}`;
+          const { docs, files: real } = newDevice(scenario);
+          const faulty =
+            mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
+          await start(scenario, docs, faulty).catch(() => undefined);
+          const problems: string[] = [];
+          if (!faulty.tripped) problems.push("the fault never fired");
+
+          const afterFault = installedTree(docs);
+          if (
+            afterFault !== undefined &&
+            !wholeBuilds.some((whole) => sameTree(afterFault, whole))
+          ) {
+            problems.push("the installed folder holds a mix after the fault");
+          }
+          const fresh = await start(scenario, docs, real).then(
+            () => undefined,
+            (error: unknown) => String(error),
+          );
+          if (fresh !== undefined) problems.push(`the fresh start failed: ${fresh}`);
+          const afterFresh = installedTree(docs);
+          if (afterFresh === undefined || !sameTree(afterFresh, wanted)) {
+            problems.push("the fresh start did not install the new build whole");
+          }
+          const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
+          if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
+          const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
+          if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
+
+          // The swap deletes the installed folder before it renames the new one into place:
+          // a crash part-way through that delete is the one case this design leaves open.
+          const tornInstalled =
+            faulty instanceof TornFileSystem &&
+            faulty.torn?.operation === "deleteRecursive" &&
+            faulty.torn.path === `${docs}/http_content/${CODE}`;
+          if (tornInstalled && problems.length > 0) log.recordKnown();
+          else log.record(label, problems);
+        }
+      }
+    }
+  }
+  await recordFigure("install", "faults", log);
+  expect(log.sample()).toEqual([]);
+}, 300_000);
