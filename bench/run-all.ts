@@ -52,6 +52,54 @@ const BENCHMARKS: readonly Benchmark[] = [
       },
     ],
   },
+  {
+    file: "bench/bridge.bench.ts",
+    figures: /^(call:|bridge |postMessage echo |ratio )/,
+    goals: [
+      {
+        text: "bridge p50 sequential <= 1.5x the bare postMessage echo",
+        ours: /^bridge\s+sequential:\s+p50 ([\d.]+) ms/,
+        peer: /^postMessage echo\s+sequential:\s+p50 ([\d.]+) ms/,
+        met: (ratio) => ratio <= 1.5,
+      },
+      {
+        text: "bridge p50 with 100 in flight <= 1.5x the bare postMessage echo",
+        ours: /^bridge\s+100 in flight:\s+p50 ([\d.]+) ms/,
+        peer: /^postMessage echo\s+100 in flight:\s+p50 ([\d.]+) ms/,
+        met: (ratio) => ratio <= 1.5,
+      },
+    ],
+  },
+  {
+    file: "bench/ota-download.bench.ts",
+    figures: /^(build:|downloadGame:|curl|device page |ratio )/,
+    goals: [
+      {
+        text: "downloadGame MB/s >= 0.9x curl",
+        ours: /^downloadGame: median [\d.]+ ms, ([\d.]+) MB\/s/,
+        peer: /^curl:\s+median [\d.]+ ms, ([\d.]+) MB\/s/,
+        met: (ratio) => ratio >= 0.9,
+      },
+    ],
+  },
+  {
+    file: "bench/cold-start.bench.ts",
+    figures: /^(game:|device |bare page:|\s+(first|second) start steps:|ratio )/,
+    goals: [
+      {
+        text: "first start to GameInitialized <= 1.5x the bare page's first frame",
+        ours: /^device first start:\s+median ([\d.]+) ms/,
+        peer: /^bare page:\s+median ([\d.]+) ms/,
+        met: (ratio) => ratio <= 1.5,
+      },
+      {
+        text: "second start to GameInitialized <= 1.5x the bare page's first frame",
+        ours: /^device second start:\s+median ([\d.]+) ms/,
+        peer: /^bare page:\s+median ([\d.]+) ms/,
+        met: (ratio) => ratio <= 1.5,
+      },
+    ],
+  },
 ];
 
 interface Outcome {

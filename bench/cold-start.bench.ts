@@ -1,0 +1,216 @@
+/**
+ * Cold start: from opening the device page to the game's "GameInitialized" call (the host's
+ * "call game->app: GameInitialized([])" line), against opening the same game page directly from
+ * a plain static server (node:http with serve-handler, on the unpacked embedded build) to its
+ * first frame (requestAnimationFrame after load), in the same browser. First start on a fresh
+ * data folder (the install included) and second start on the same folder after a host restart.
+ * Every opening uses a fresh browser context, so nothing comes from the browser's cache.
+ * Interleaved rounds, medians.
+ * Run with: npx tsx bench/cold-start.bench.ts
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "@playwright/test";
+import { unzipSync } from "fflate";
+import serveHandler from "serve-handler";
+import { launchChromium } from "./fixtures/browser.ts";
+import {
+  type BenchDevice,
+  ensureEmbeddedBuild,
+  type HostLine,
+  PROJECT_ROOT,
+  startBenchDevice,
+} from "./fixtures/device.ts";
+import { median } from "./fixtures/stats.ts";
+
+const ROUNDS = 7;
+const START_LIMIT_MS = 60_000;
+const INITIALIZED = "call game->app: GameInitialized([])";
+const SERVER_READY = /^static server at (http:\/\/127\.0\.0\.1:\d+)$/;
+const VIEWPORT = { width: 1280, height: 900 };
+/** Lines that mark the device's steps, in the order it prints them. */
+const STEPS = [
+  { name: "page and app up", line: "initing state" },
+  { name: "build installed, server up", line: "Setting url to state" },
+  { name: "game to GameInitialized", line: INITIALIZED },
+] as const;
+
+// A plain script: reports the first frame drawn after the load event, in the top page only.
+const FIRST_FRAME = `
+if (window.top === window) {
+  addEventListener("load", () => requestAnimationFrame(() => window.benchFirstFrame()));
+}
+`;
+
+interface DeviceStart {
+  readonly ms: number;
+  /** Time spent in each of STEPS, in order. */
+  readonly steps: readonly number[];
+}
+
+interface StaticServer {
+  readonly url: string;
+  stop(): void;
+}
+
+/** Runs this file again as the plain static server of `root`. */
+function startStaticServer(root: string): Promise<StaticServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", root],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the static server exited with ${code}`)));
+    createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
+      "line",
+      (line) => {
+        const url = SERVER_READY.exec(line)?.[1];
+        if (url === undefined) return;
+        resolve({
+          url,
+          stop: () => {
+            if (child.exitCode === null) child.kill("SIGTERM");
+          },
+        });
+      },
+    );
+  });
+}
+
+async function serveMode(root: string): Promise<void> {
+  const server = createServer((request, response) => {
+    void serveHandler(request, response, { public: root, directoryListing: false });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  process.on("SIGTERM", () => process.exit(0));
+  console.log(`static server at http://127.0.0.1:${port}`);
+}
+
+/** The embedded build's files, as the device unpacks them. */
+async function unpackEmbeddedBuild(folder: string): Promise<void> {
+  const zip = await readFile(join(PROJECT_ROOT, "build_config", "builds", "tumbla", "build.zip"));
+  for (const [name, bytes] of Object.entries(unzipSync(zip))) {
+    if (name.endsWith("/")) continue;
+    const target = join(folder, name);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, bytes);
+  }
+}
+
+/** Starts a host on `dataDir`, opens its page in a fresh context and waits for the game. */
+async function timeDeviceStart(browser: Browser, dataDir: string): Promise<DeviceStart> {
+  const device: BenchDevice = await startBenchDevice(dataDir);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const from = device.lines.length;
+    const opened = performance.now();
+    const navigation = page.goto(device.url);
+    const marks: HostLine[] = [];
+    for (const step of STEPS) {
+      marks.push(await device.waitForLine((text) => text === step.line, START_LIMIT_MS, from));
+    }
+    await navigation;
+    const ats = [opened, ...marks.map((mark) => mark.at)];
+    const steps = STEPS.map((_, index) => (ats[index + 1] ?? 0) - (ats[index] ?? 0));
+    return { ms: (ats.at(-1) ?? 0) - opened, steps };
+  } finally {
+    await context.close();
+    await device.stop();
+  }
+}
+
+/** Opens the bare game page in a fresh context; yields the time to its first frame after load. */
+async function timeBarePage(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  let limit: NodeJS.Timeout | undefined;
+  try {
+    let drawn: (at: number) => void = () => undefined;
+    const firstFrame = new Promise<number>((resolve, reject) => {
+      drawn = resolve;
+      limit = setTimeout(() => reject(new Error("the bare page drew no frame")), START_LIMIT_MS);
+    });
+    await context.exposeBinding("benchFirstFrame", () => drawn(performance.now()));
+    await context.addInitScript(FIRST_FRAME);
+    const page = await context.newPage();
+    const opened = performance.now();
+    await page.goto(url);
+    return (await firstFrame) - opened;
+  } finally {
+    clearTimeout(limit);
+    await context.close();
+  }
+}
+
+function stepsText(starts: readonly DeviceStart[]): string {
+  return STEPS.map(
+    (step, index) =>
+      `${step.name} ${median(starts.map((start) => start.steps[index] ?? 0)).toFixed(0)} ms`,
+  ).join(", ");
+}
+
+async function main(): Promise<void> {
+  ensureEmbeddedBuild();
+  const workspace = await mkdtemp(join(tmpdir(), "cold-start-bench-"));
+  const buildFolder = join(workspace, "build");
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await unpackEmbeddedBuild(buildFolder);
+    server = await startStaticServer(buildFolder);
+    browser = await launchChromium();
+    const bareUrl = `${server.url}/index.html`;
+
+    // An untimed round warms the browser and the page cache of the disk for all three.
+    const warmData = await mkdtemp(join(workspace, "data-"));
+    await timeDeviceStart(browser, warmData);
+    await timeBarePage(browser, bareUrl);
+
+    const first: DeviceStart[] = [];
+    const second: DeviceStart[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate who goes first, so neither always runs on a warmer machine.
+      if (round % 2 === 1) bare.push(await timeBarePage(browser, bareUrl));
+      const dataDir = await mkdtemp(join(workspace, "data-"));
+      first.push(await timeDeviceStart(browser, dataDir));
+      second.push(await timeDeviceStart(browser, dataDir));
+      await rm(dataDir, { recursive: true, force: true });
+      if (round % 2 === 0) bare.push(await timeBarePage(browser, bareUrl));
+    }
+
+    const firstMs = median(first.map((start) => start.ms));
+    const secondMs = median(second.map((start) => start.ms));
+    const bareMs = median(bare);
+    console.log(
+      `game: the embedded sample build; fresh browser context per opening; medians of ${ROUNDS} rounds`,
+    );
+    console.log(`device first start:  median ${firstMs.toFixed(1)} ms to GameInitialized`);
+    console.log(`device second start: median ${secondMs.toFixed(1)} ms to GameInitialized`);
+    console.log(`bare page:           median ${bareMs.toFixed(1)} ms to the first frame`);
+    console.log(`  first start steps:  ${stepsText(first)}`);
+    console.log(`  second start steps: ${stepsText(second)}`);
+    console.log(
+      `ratio device / bare page: first start ${(firstMs / bareMs).toFixed(2)}, second start ${(secondMs / bareMs).toFixed(2)}`,
+    );
+  } finally {
+    await browser?.close();
+    server?.stop();
+    await rm(workspace, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--serve") {
+  await serveMode(process.argv[3] ?? "");
+} else {
+  await main();
+}

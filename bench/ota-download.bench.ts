@@ -1,0 +1,252 @@
+/**
+ * Over-the-air download of a 30 MB build: `downloadGame` with the real Node HTTP client and file
+ * system against `curl -s -o FILE` of the same address, both from the content store simulator
+ * running in a process of its own on 127.0.0.1. Then the same download as the desktop device
+ * makes it (the page's HTTP and file proxies over the host's WebSocket), at an immediate update
+ * on start, against curl beside it. Interleaved runs, medians, MB/s.
+ * Run with: npx tsx bench/ota-download.bench.ts
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "@playwright/test";
+import { extractBuilds, recreateDir } from "../app/build-store.ts";
+import { RecordingFields } from "../app/content-delivery.fixture.ts";
+import { type ContentDeliveryContext, downloadGame } from "../app/ota-updates.ts";
+import { installPrinter } from "../app/support/print.ts";
+import { startContentStore } from "../host/content-store.ts";
+import { createNodeFileSystem } from "../platform/node/node-files.ts";
+import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
+import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
+import { RecordingConsole } from "../platform/testing/recording-console.ts";
+import { launchChromium } from "./fixtures/browser.ts";
+import { ensureEmbeddedBuild, startBenchDevice } from "./fixtures/device.ts";
+import { publishLargeBuild } from "./fixtures/large-build.ts";
+import { median } from "./fixtures/stats.ts";
+
+const PAYLOAD_BYTES = 30 * 1024 * 1024;
+const RUNS = 7;
+const DEVICE_RUNS = 3;
+const CODE = "bench";
+/** The device's own game, published far newer and required, so the device updates at start. */
+const DEVICE_CODE = "tumbla";
+const DEVICE_STAMP = "9000000000000";
+const DOWNLOAD_LIMIT_MS = 180_000;
+const STORE_READY = /^content store at (http:\/\/127\.0\.0\.1:\d+)$/;
+
+interface Store {
+  readonly baseUrl: string;
+  stop(): void;
+}
+
+/** Runs this file again as the content store simulator on `dir`. */
+function startStoreProcess(dir: string): Promise<Store> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", dir],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the content store exited with ${code}`)));
+    createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
+      "line",
+      (line) => {
+        const baseUrl = STORE_READY.exec(line)?.[1];
+        if (baseUrl === undefined) return;
+        resolve({
+          baseUrl,
+          stop: () => {
+            if (child.exitCode === null) child.kill("SIGTERM");
+          },
+        });
+      },
+    );
+  });
+}
+
+async function serveMode(dir: string): Promise<void> {
+  const store = await startContentStore(dir);
+  process.on("SIGTERM", () => {
+    void store.close().then(() => process.exit(0));
+  });
+  console.log(`content store at ${store.baseUrl}`);
+}
+
+function zipAddress(baseUrl: string, code: string): string {
+  return `${baseUrl}/games/${code}/mobile/build.zip?stamp=${Date.now()}`;
+}
+
+/** One `downloadGame` into a documents folder of its own; yields its wall time. */
+async function timeDownloadGame(base: string, baseUrl: string, zipBytes: number): Promise<number> {
+  const documents = join(base, "documents");
+  const support = join(base, "support");
+  const temporary = join(base, "tmp");
+  for (const folder of [documents, support, temporary]) await mkdir(folder, { recursive: true });
+  const files = createNodeFileSystem({ documents, support, temporary });
+  const store = { docsPath: documents, files };
+  const context: ContentDeliveryContext = {
+    fields: new RecordingFields(documents, 0),
+    files,
+    http: createNodeHttpClient(),
+    staticServer: createNodeStaticServer(),
+    contentStoreBaseUrl: baseUrl,
+    extractBuilds: () => extractBuilds(store),
+    recreateDir: async (path) => {
+      await recreateDir(store, path);
+    },
+  };
+  const printed = new RecordingConsole();
+  installPrinter(printed);
+  const started = performance.now();
+  await downloadGame(context, CODE);
+  const elapsed = performance.now() - started;
+  installPrinter(undefined);
+  if (!printed.lines.includes(`DOWNLOAD: ${CODE} finished`)) {
+    throw new Error(`downloadGame failed: ${printed.lines.join(" | ")}`);
+  }
+  const staged = await stat(join(documents, "builds", CODE, "build.zip"));
+  if (staged.size !== zipBytes) throw new Error(`downloadGame staged ${staged.size} bytes`);
+  await rm(documents, { recursive: true, force: true });
+  return elapsed;
+}
+
+/** One `curl -s -o FILE` of the zip; yields its wall time, the process start included. */
+async function timeCurl(file: string, address: string, zipBytes: number): Promise<number> {
+  const started = performance.now();
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn("curl", ["-s", "-o", file, address], { stdio: "inherit" });
+    child.once("error", reject);
+    child.once("exit", resolve);
+  });
+  const elapsed = performance.now() - started;
+  if (code !== 0) throw new Error(`curl exited with ${code}`);
+  const written = await stat(file);
+  if (written.size !== zipBytes) throw new Error(`curl wrote ${written.size} bytes`);
+  await rm(file);
+  return elapsed;
+}
+
+/**
+ * One start of a fresh device whose content store holds a required update: the time from its
+ * "DOWNLOAD: tumbla" line to "DOWNLOAD: tumbla finished", as this process read them.
+ */
+async function timeDeviceDownload(browser: Browser, workspace: string, storeDir: string) {
+  const dataDir = await mkdtemp(join(workspace, "device-"));
+  const device = await startBenchDevice(dataDir, ["--content-store", storeDir]);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(device.url);
+    const start = await device.waitForLine(
+      (text) => text === `DOWNLOAD: ${DEVICE_CODE}`,
+      DOWNLOAD_LIMIT_MS,
+    );
+    const end = await device.waitForLine(
+      (text) =>
+        text === `DOWNLOAD: ${DEVICE_CODE} finished` ||
+        text.startsWith(`ERROR: could not download game ${DEVICE_CODE}`),
+      DOWNLOAD_LIMIT_MS,
+    );
+    if (end.text !== `DOWNLOAD: ${DEVICE_CODE} finished`) throw new Error(end.text);
+    return end.at - start.at;
+  } finally {
+    await context.close();
+    await device.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function line(name: string, times: readonly number[], zipBytes: number): string {
+  const ms = median(times);
+  const mbps = zipBytes / 1048576 / (ms / 1000);
+  return `${name} median ${ms.toFixed(1)} ms, ${mbps.toFixed(1)} MB/s over ${times.length} runs`;
+}
+
+async function main(): Promise<void> {
+  ensureEmbeddedBuild();
+  const workspace = await mkdtemp(join(tmpdir(), "ota-bench-"));
+  const storeDir = join(workspace, "store");
+  let store: Store | undefined;
+  let browser: Browser | undefined;
+  try {
+    const { zipBytes } = await publishLargeBuild({
+      workspace,
+      store: storeDir,
+      code: CODE,
+      payloadBytes: PAYLOAD_BYTES,
+      timestamp: "2000",
+      minTimestamp: "0",
+    });
+    const device = await publishLargeBuild({
+      workspace,
+      store: storeDir,
+      code: DEVICE_CODE,
+      payloadBytes: PAYLOAD_BYTES,
+      timestamp: DEVICE_STAMP,
+      minTimestamp: DEVICE_STAMP,
+    });
+    store = await startStoreProcess(storeDir);
+    const baseUrl = store.baseUrl;
+    console.log(
+      `build: zip ${(zipBytes / 1048576).toFixed(1)} MB (the sample game and ${PAYLOAD_BYTES / 1048576} MB of random bytes); ` +
+        "content store simulator in a process of its own on 127.0.0.1",
+    );
+    const hasCurl = spawnSync("curl", ["--version"], { stdio: "ignore" }).status === 0;
+    if (!hasCurl) console.log("curl: command not found; skipping the comparison with curl");
+
+    const curlFile = join(workspace, "curl-build.zip");
+    let run = 0;
+    const ours = () => timeDownloadGame(join(workspace, `run-${run++}`), baseUrl, zipBytes);
+    const curl = () => timeCurl(curlFile, zipAddress(baseUrl, CODE), zipBytes);
+
+    // One untimed round warms the JIT and the page cache for both.
+    await ours();
+    if (hasCurl) await curl();
+    const oursTimes: number[] = [];
+    const curlTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate who goes first, so neither always runs on a warmer machine.
+      if (hasCurl && i % 2 === 1) curlTimes.push(await curl());
+      oursTimes.push(await ours());
+      if (hasCurl && i % 2 === 0) curlTimes.push(await curl());
+    }
+    console.log(line("downloadGame:", oursTimes, zipBytes));
+    if (hasCurl) {
+      console.log(line("curl:        ", curlTimes, zipBytes));
+      console.log(
+        `ratio downloadGame / curl (MB/s): ${(median(curlTimes) / median(oursTimes)).toFixed(2)}`,
+      );
+    }
+
+    browser = await launchChromium();
+    const deviceTimes: number[] = [];
+    const besideTimes: number[] = [];
+    const beside = () => timeCurl(curlFile, zipAddress(baseUrl, DEVICE_CODE), device.zipBytes);
+    for (let i = 0; i < DEVICE_RUNS; i++) {
+      if (hasCurl && i % 2 === 1) besideTimes.push(await beside());
+      deviceTimes.push(await timeDeviceDownload(browser, workspace, storeDir));
+      if (hasCurl && i % 2 === 0) besideTimes.push(await beside());
+    }
+    console.log(line("device page over WebSocket:", deviceTimes, device.zipBytes));
+    if (hasCurl) {
+      console.log(line("curl beside it:            ", besideTimes, device.zipBytes));
+      console.log(
+        `ratio device page / curl (MB/s): ${(median(besideTimes) / median(deviceTimes)).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    store?.stop();
+    await rm(workspace, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--serve") {
+  await serveMode(process.argv[3] ?? "");
+} else {
+  await main();
+}
