@@ -222,12 +222,13 @@ describe("copyEmbeddedBuilds and extractBuilds", () => {
     expect(existsSync(join(docs, "builds"))).toBe(false);
   });
 
-  it("fail when the installed build has no build.json", async () => {
-    writeTree(installed(), { "index.html": "x" });
+  it("reinstall the embedded build over an installed folder that lost its build.json", async () => {
+    // What a crash in the middle of deleting the previous build leaves behind.
+    writeTree(installed(), { "index.html": "half deleted" });
     const assets = embeddedAssets({ tumbla: embedded(NEW) });
-    await expect(copyEmbeddedBuilds({ docsPath: docs, files, assets })).rejects.toMatchObject({
-      code: "not-found",
-    });
+    await copyEmbeddedBuilds({ docsPath: docs, files, assets });
+    await extractBuilds({ docsPath: docs, files });
+    expect(readTree(installed())).toEqual(onDisk(NEW));
   });
 });
 

@@ -32,8 +32,11 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
     if (code === undefined) continue;
     print(code);
     const installedFolder = `${docsPath}/http_content/${code}`;
-    if (await files.directoryExists(installedFolder)) {
-      const installed = parseBuildJson(await files.readText(`${installedFolder}/build.json`));
+    // A folder without its build.json is what a crash during a swap leaves; only a new install
+    // repairs it, so it counts as no installed build rather than an error on every start.
+    const installedJson = `${installedFolder}/build.json`;
+    if ((await files.directoryExists(installedFolder)) && (await files.fileExists(installedJson))) {
+      const installed = parseBuildJson(await files.readText(installedJson));
       const embedded = parseBuildJson(
         await assets.loadText(`${PACKAGE_PREFIX}builds/${code}/build.json`),
       );

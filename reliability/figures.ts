@@ -12,8 +12,6 @@ export interface Figure {
   readonly part: string;
   readonly cases: number;
   readonly failures: number;
-  /** Cases that ran into a weakness the design knowingly leaves open (docs/reliability.md). */
-  readonly known: number;
 }
 
 /** The suites in the order the runner prints them, with the names it prints. */
@@ -34,19 +32,12 @@ export const FIGURES_FOLDER = resolve(import.meta.dirname, "..", ".reports", "re
 /** Counts a suite's cases and keeps a description of each one that broke a rule. */
 export class CaseLog {
   cases = 0;
-  known = 0;
   readonly failures: string[] = [];
 
   /** Counts one case; it failed when `problems` holds anything. */
   record(label: string, problems: readonly string[]): void {
     this.cases += 1;
     if (problems.length > 0) this.failures.push(`${label}: ${problems.join("; ")}`);
-  }
-
-  /** Counts one case that broke a rule in the one way the design knowingly allows. */
-  recordKnown(): void {
-    this.cases += 1;
-    this.known += 1;
   }
 
   /** The first few failures, for the test's own assertion message. */
@@ -61,7 +52,6 @@ export async function recordFigure(suite: SuiteId, part: string, log: CaseLog): 
     part,
     cases: log.cases,
     failures: log.failures.length,
-    known: log.known,
   };
   await mkdir(FIGURES_FOLDER, { recursive: true });
   await writeFile(join(FIGURES_FOLDER, `${suite}.${part}.json`), JSON.stringify(figure));

@@ -302,8 +302,16 @@ it("leaves a whole build after a fault at any file operation, and the new one af
           const problems: string[] = [];
           if (!faulty.tripped) problems.push("the fault never fired");
 
+          // Deleting the previous build before the new one is renamed in means a crash in the
+          // middle of that delete leaves part of it; nothing serves it before the next start,
+          // which must put a whole build back.
+          const tornInstalled =
+            faulty instanceof TornFileSystem &&
+            faulty.torn?.operation === "deleteRecursive" &&
+            faulty.torn.path === `${docs}/http_content/${CODE}`;
           const afterFault = installedTree(docs);
           if (
+            !tornInstalled &&
             afterFault !== undefined &&
             !wholeBuilds.some((whole) => sameTree(afterFault, whole))
           ) {
@@ -323,14 +331,7 @@ it("leaves a whole build after a fault at any file operation, and the new one af
           const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
           if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
 
-          // The swap deletes the installed folder before it renames the new one into place:
-          // a crash part-way through that delete is the one case this design leaves open.
-          const tornInstalled =
-            faulty instanceof TornFileSystem &&
-            faulty.torn?.operation === "deleteRecursive" &&
-            faulty.torn.path === `${docs}/http_content/${CODE}`;
-          if (tornInstalled && problems.length > 0) log.recordKnown();
-          else log.record(label, problems);
+          log.record(label, problems);
         }
       }
     }

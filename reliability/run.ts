@@ -39,12 +39,10 @@ function suiteLine(name: string, figures: readonly Figure[]): { line: string; fa
     return { line: `${name.padEnd(16)} no figures: the suite did not run`, failed: true };
   const cases = figures.reduce((sum, figure) => sum + figure.cases, 0);
   const failures = figures.reduce((sum, figure) => sum + figure.failures, 0);
-  const known = figures.reduce((sum, figure) => sum + figure.known, 0);
   const parts = figures.map((figure) => `${figure.part} ${count(figure.cases)}`).join(", ");
   const failureText = `${count(failures)} ${failures === 1 ? "failure" : "failures"}`;
-  const knownText = known > 0 ? `, ${count(known)} hit a known weakness (docs/reliability.md)` : "";
   return {
-    line: `${name.padEnd(16)} ${count(cases).padStart(7)} cases, ${failureText}${knownText}  [${parts}]`,
+    line: `${name.padEnd(16)} ${count(cases).padStart(7)} cases, ${failureText}  [${parts}]`,
     failed: failures > 0,
   };
 }
