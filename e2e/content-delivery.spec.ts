@@ -155,7 +155,8 @@ it("a fresh device installs the embedded build and serves it on 127.0.0.1", asyn
   const game = await gameFrame(page);
   const [, port] = GAME_PAGE.exec(game.url()) ?? [];
   expect(Number(port)).toBeGreaterThanOrEqual(49152);
-  await device.waitForLine("Server started. Retries 0");
+  // A random port can be taken on a busy machine; the start then retries on another.
+  await device.waitForLine(/^Server started\. Retries [0-4]$/);
   await device.waitForLine(game.url());
   await device.waitForLine("call game->app: GameInitialized([])");
   expect(device.lines).toContain("copyEmbeddedBuilds");
@@ -198,10 +199,12 @@ it("an immediate update shows its progress and the game starts on the new build"
       `OTA: Immediate update found (local:tumbla-1000/1000, remote: ${published.buildId}/2000)`,
       "DOWNLOAD: tumbla",
       "DOWNLOAD: tumbla finished",
-      "Server started. Retries 0",
+      /^Server started\. Retries [0-4]$/,
       game.url(),
-    ].map((line) => lines.indexOf(line));
-    expect(order.every((at) => at >= 0)).toBe(true);
+    ].map((wanted) =>
+      lines.findIndex((line) => (typeof wanted === "string" ? line === wanted : wanted.test(line))),
+    );
+    expect(order, lines.join("\n")).not.toContain(-1);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
 
     const shots = await snapshots();
