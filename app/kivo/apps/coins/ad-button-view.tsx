@@ -4,12 +4,15 @@ import { KAssetImage } from "../../utils/k-asset-image.tsx";
 import { ScreenScale } from "../../utils/screen-scale.ts";
 import type { AdButton, AdProgress } from "./coins-ad-button.ts";
 import { CoinsColors, PLAIN_BUTTON, SOFT_SHADOW, verticalGradient } from "./coins-style.ts";
+import { ScaleDown } from "./scale-down-view.tsx";
 
 export interface AdButtonViewProps {
   readonly button: AdButton;
   readonly assets: AssetBundlePort;
   /** Half the screen width: the portrait cool-down line's width. */
   readonly halfScreenWidth: number;
+  /** The landscape button's height, the rest of its grid row; portrait takes its content's. */
+  readonly height?: number;
   readonly onTap: () => void;
 }
 
@@ -49,6 +52,7 @@ export function AdButtonView({
   button,
   assets,
   halfScreenWidth,
+  height,
   onTap,
 }: AdButtonViewProps): ReactNode {
   const arrangement = button.isPortrait ? PORTRAIT : LANDSCAPE;
@@ -58,13 +62,13 @@ export function AdButtonView({
         assets={assets}
         assetKey={button.coinsImage}
         testId="coins-ad-coins-image"
-        style={{ height: arrangement.imageHeight }}
+        style={{ height: arrangement.imageHeight, flexShrink: 0 }}
       />
       <KAssetImage
         assets={assets}
         assetKey={button.videoImage}
         testId="coins-ad-video-image"
-        style={{ height: arrangement.imageHeight }}
+        style={{ height: arrangement.imageHeight, flexShrink: 0 }}
       />
     </>
   );
@@ -80,6 +84,7 @@ export function AdButtonView({
           style={{
             ...text(CoinsColors.white, 16, 700),
             width: button.isPortrait ? halfScreenWidth : undefined,
+            maxWidth: "100%",
           }}
         >
           {button.coolDownLine}
@@ -113,8 +118,8 @@ export function AdButtonView({
         ...PLAIN_BUTTON,
         boxSizing: "border-box",
         width: button.width,
+        height,
         flexShrink: 0,
-        marginTop: button.isPortrait ? 0 : 26.4,
         padding: button.isPortrait ? "10px 12px" : "6px 8px",
         display: "flex",
         flexDirection: "column",
@@ -133,8 +138,18 @@ export function AdButtonView({
         </div>
       ) : (
         <>
-          <div>{texts}</div>
-          <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+          <ScaleDown testId="coins-ad-texts" align="start" style={{ flex: "0 1 auto" }}>
+            {texts}
+          </ScaleDown>
+          <div
+            style={{
+              marginTop: "auto",
+              flexShrink: 0,
+              display: "flex",
+              justifyContent: "space-between",
+              alignItems: "center",
+            }}
+          >
             {images}
           </div>
         </>
@@ -164,6 +179,7 @@ function ProgressBar({
       data-testid="coins-ad-progress"
       style={{
         position: "relative",
+        flexShrink: 0,
         height,
         borderRadius: height / 2,
         overflow: "hidden",
@@ -181,19 +197,14 @@ function ProgressBar({
           background: CoinsColors.progressFill,
         }}
       />
-      <div
-        data-testid="coins-ad-progress-label"
-        style={{
-          ...text(CoinsColors.white, textSize, 800),
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        {progress.label}
-      </div>
+      <ScaleDown style={{ position: "absolute", inset: 0 }}>
+        <div
+          data-testid="coins-ad-progress-label"
+          style={{ ...text(CoinsColors.white, textSize, 800), lineHeight: 1 }}
+        >
+          {progress.label}
+        </div>
+      </ScaleDown>
     </div>
   );
 }

@@ -5,7 +5,9 @@ import { KAssetImage } from "../../utils/k-asset-image.tsx";
 import { ScreenScale } from "../../utils/screen-scale.ts";
 import { StyledText } from "../../utils/styled-text.tsx";
 import { Utils } from "../../utils/utils.ts";
+import { CONTENT_MARGIN } from "./coins-layout.ts";
 import { CoinsColors, PLAIN_BUTTON } from "./coins-style.ts";
+import { ScaleDown } from "./scale-down-view.tsx";
 
 export interface CoinsHeaderProps {
   readonly height: number;
@@ -27,6 +29,10 @@ export function CoinsHeader({
   assets,
   onBack,
 }: CoinsHeaderProps): ReactNode {
+  const coinsHeight = 0.95 * height;
+  // The coins hang below the bar, but no further than the content's top margin, which big
+  // screens would overrun: their height units grow while the bar keeps its pixels.
+  const coinsTop = Math.min(ScreenScale.h(10), height + CONTENT_MARGIN - coinsHeight);
   return (
     <div
       data-testid="coins-header-layer"
@@ -54,21 +60,26 @@ export function CoinsHeader({
               data-testid="coins-back"
               aria-label="back"
               onClick={onBack}
-              style={{ ...PLAIN_BUTTON, display: "flex" }}
+              style={{ ...PLAIN_BUTTON, display: "flex", flexShrink: 0 }}
             >
               <BackArrow />
             </button>
-            <StyledText
-              testId="coins-title"
-              html={title}
-              boldWeight={800}
-              style={{
-                color: CoinsColors.white,
-                fontSize: ScreenScale.sp(18),
-                fontWeight: 400,
-                fontFamily: "Arial, sans-serif",
-              }}
-            />
+            <ScaleDown
+              align={isPortrait ? "start" : "center"}
+              style={{ flex: "1 1 0", alignSelf: "stretch" }}
+            >
+              <StyledText
+                testId="coins-title"
+                html={title}
+                boldWeight={800}
+                style={{
+                  color: CoinsColors.white,
+                  fontSize: ScreenScale.sp(18),
+                  fontWeight: 400,
+                  fontFamily: "Arial, sans-serif",
+                }}
+              />
+            </ScaleDown>
             <div style={{ width: ICON_SIZE, flexShrink: 0 }} />
           </div>
         }
@@ -79,9 +90,9 @@ export function CoinsHeader({
         testId="coins-header-coins"
         style={{
           position: "absolute",
-          top: ScreenScale.h(10),
+          top: coinsTop,
           right: ScreenScale.w(20),
-          height: 0.95 * height,
+          height: coinsHeight,
         }}
       />
     </div>

@@ -8,6 +8,7 @@ import { MemoryAssetBundle } from "../../../../platform/testing/memory-assets.ts
 import { Kivo } from "../../kivo.ts";
 import { accountFixture } from "../../models/user/account-fixture.ts";
 import { AssetImages } from "../../utils/asset-images.ts";
+import { KGlobals } from "../../utils/kglobals.ts";
 import { ScreenScale } from "../../utils/screen-scale.ts";
 import { Utils } from "../../utils/utils.ts";
 import type { ProductRecord } from "./coins-products.ts";
@@ -102,27 +103,47 @@ function drawStore(
 const byTest = (id: string) => screen.getByTestId(id);
 const tiles = () => screen.getAllByTestId("coins-tile");
 
+const px = (value: number) => `${value}px`;
+const WINDOW = { width: 1280, height: 800 };
+const TABLET = { width: 800, height: 1280 };
+
+/** What each cell of the grid holds (product id or "ad") and its row, in the grid's order. */
+function gridCells(): string[] {
+  return screen.getAllByTestId("coins-grid-cell").map((cell) => {
+    const tile = within(cell).queryByTestId("coins-tile");
+    return `${tile?.dataset.product ?? "ad"}@${cell.dataset.row}`;
+  });
+}
+
 describe("the product grid", () => {
   it.each([
-    { count: 4, height: "150px" },
-    { count: 5, height: "300px" },
-  ])("puts $count products in a grid $height tall", ({ count, height }) => {
+    { count: 4, rows: 1, cells: ["p0@0", "p1@0", "p2@0", "p3@0"] },
+    { count: 5, rows: 2, cells: ["p0@0", "p1@0", "p2@0", "p3@0", "p4@1"] },
+  ])("puts $count products in $rows rows of whole tiles", ({ count, rows, cells }) => {
     drawStore(products(count));
-    expect(tiles()).toHaveLength(count);
+    expect(gridCells()).toEqual(cells);
     const grid = byTest("coins-grid").style;
-    expect([grid.height, grid.width, grid.justifyContent, grid.columnGap, grid.rowGap]).toEqual([
-      height,
-      "390px",
-      "space-evenly",
-      "0px",
-      "10px",
-    ]);
+    // A tile is its 0.23 band over its 0.8 card; rows are 10 apart.
+    expect([grid.width, grid.height]).toEqual([px(390), px(rows * 1.03 * 150 + (rows - 1) * 10)]);
+    const [band] = screen.getAllByTestId("coins-tile-band");
+    const [card] = screen.getAllByTestId("coins-tile-card");
+    expect([band?.style.height, card?.style.height]).toEqual([px(0.23 * 150), px(0.8 * 150)]);
   });
 
-  it("is 0.4 of the width on a portrait tablet", () => {
-    drawStore(products(2), {}, { width: 800, height: 1280 });
-    expect(byTest("coins-grid").style.width).toBe("320px");
+  it("spreads a portrait row's tiles over the grid width without gaps of its own", () => {
+    drawStore(products(2));
+    const tileWidth = ScreenScale.w(80);
+    const space = (390 - 2 * tileWidth) / 3;
+    const lefts = screen.getAllByTestId("coins-grid-cell").map((cell) => cell.style.left);
+    expect(lefts).toEqual([px(space), px(2 * space + tileWidth)]);
+  });
+
+  it("is 0.4 of the width on a portrait tablet, one tile a row", () => {
+    drawStore(products(3), {}, TABLET);
     expect(byTest("coins-page").dataset.orientation).toBe("portrait");
+    expect(gridCells()).toEqual(["p0@0", "p1@1", "p2@2"]);
+    expect(byTest("coins-grid").style.width).toBe("320px");
+    expect(byTest("coins-grid").style.height).toBe(px(3 * 1.03 * 150 + 2 * 10));
   });
 
   it("lays a square space out as landscape, with the free-coins button last in the grid", () => {
@@ -130,15 +151,51 @@ describe("the product grid", () => {
     expect(byTest("coins-page").dataset.orientation).toBe("landscape");
     const tileWidth = ScreenScale.w(90);
     const grid = byTest("coins-grid");
-    expect(grid.style.width).toBe(`${5 * tileWidth + 48}px`);
-    expect([grid.style.justifyContent, grid.style.columnGap]).toEqual(["flex-start", "12px"]);
-    expect(grid.lastElementChild).toBe(byTest("coins-ad-button"));
-    expect(byTest("coins-ad-button").style.width).toBe(`${2 * tileWidth + 12}px`);
+    expect(grid.style.width).toBe(px(5 * tileWidth + 48));
+    expect(gridCells()).toEqual(["p0@0", "p1@0", "p2@0", "ad@0"]);
+    const cells = screen.getAllByTestId("coins-grid-cell");
+    expect(cells.map((cell) => cell.style.left)).toEqual(
+      [0, 1, 2, 3].map((index) => px(index * (tileWidth + 12))),
+    );
+    const adCell = cells.at(-1) as HTMLElement;
+    expect(within(adCell).getByTestId("coins-ad-button")).toBe(byTest("coins-ad-button"));
+    expect(adCell.style.top).toBe("26.4px");
+    expect(byTest("coins-ad-button").style.width).toBe(px(2 * tileWidth + 12));
+    expect(byTest("coins-ad-button").style.height).toBe(px(1.03 * 120 - 26.4));
+    expect(grid.style.height).toBe(px(1.03 * 120));
     expect(byTest("k-header-bar").style.height).toBe("40px");
     expect(byTest("coins-title").innerHTML).toBe(
       '<span>Αγορά </span><b style="font-weight: 800;">Kivo Coins</b>',
     );
     expect(byTest("coins-header").style.justifyContent).toBe("space-between");
+  });
+
+  it("gives the landscape button a row of its own when it no longer fits beside 4 tiles", () => {
+    drawStore(products(4), {}, WINDOW);
+    expect(gridCells()).toEqual(["p0@0", "p1@0", "p2@0", "p3@0", "ad@1"]);
+    const rowHeight = 1.03 * 120;
+    expect(byTest("coins-grid").style.height).toBe(px(2 * rowHeight + 10));
+    const adCell = screen.getAllByTestId("coins-grid-cell").at(-1);
+    expect([adCell?.style.left, adCell?.style.top]).toEqual(["0px", px(rowHeight + 10 + 26.4)]);
+  });
+
+  it("keeps the portrait tiles when the open store is turned, and sizes the rows by them", () => {
+    const store = drawStore(products(8));
+    const tilesBefore = tiles();
+    const turned = { width: PHONE.height, height: PHONE.width };
+    act(() => {
+      ScreenScale.init(turned, KGlobals.designSize);
+      bench?.screen.resize(turned);
+    });
+    expect(byTest("coins-page").dataset.orientation).toBe("landscape");
+    expect(store.getSnapshot().layout.tile.height).toBe(120);
+    tiles().forEach((tile, index) => {
+      expect(tile).toBe(tilesBefore[index]);
+    });
+    const rowHeight = 1.03 * 150;
+    expect(byTest("coins-grid").style.height).toBe(px(2 * rowHeight + 10));
+    expect(gridCells().at(-1)).toBe("ad@1");
+    expect(byTest("coins-ad-button").style.height).toBe(px(rowHeight - 26.4));
   });
 
   it("puts the portrait free-coins button below the grid, across the screen", () => {
@@ -150,6 +207,67 @@ describe("the product grid", () => {
       '<span>Αγορά</span><br><b style="font-weight: 800;">Kivo Coins</b>',
     );
   });
+
+  it.each([
+    { orientation: "portrait", size: PHONE, blocks: ["grid", "button", "disclaimer"] },
+    { orientation: "landscape", size: WINDOW, blocks: ["grid", "disclaimer"] },
+  ])("keeps the $orientation page's blocks in order in the flow", ({ size, blocks }) => {
+    drawStore(products(8), {}, size);
+    const names: Record<string, string> = {
+      "coins-grid": "grid",
+      "coins-ad-button": "button",
+      "coins-disclaimer": "disclaimer",
+    };
+    const content = byTest("coins-content");
+    const flow = [...content.children].flatMap((child) => {
+      const id =
+        child.getAttribute("data-testid") ?? child.firstElementChild?.getAttribute("data-testid");
+      return names[id ?? ""] ?? [];
+    });
+    expect(flow).toEqual(blocks);
+  });
+});
+
+describe("card texts", () => {
+  const cardLines = () =>
+    ["coins-tile-coins", "coins-tile-velto", "coins-tile-price"].map((id) =>
+      screen.getAllByTestId(id).map((line) => Number.parseFloat(line.style.fontSize)),
+    );
+
+  it("keep their sizes on a phone", () => {
+    drawStore([record({ id: "a", velto: 30 }), record({ id: "b", velto: 15 })]);
+    expect(cardLines()).toEqual([
+      [ScreenScale.sp(18), ScreenScale.sp(18)],
+      [ScreenScale.sp(9), ScreenScale.sp(9)],
+      [ScreenScale.sp(16), ScreenScale.sp(16)],
+    ]);
+  });
+
+  it.each([
+    { name: "a portrait tablet", size: TABLET, named: [18, 10, 9, 16], height: 150 },
+    { name: "the landscape window", size: WINDOW, named: [15, 10, 9, 16], height: 120 },
+  ])(
+    "shrink alike on $name until they fit the card beside half the icon",
+    ({ size, named, height }) => {
+      drawStore([record({ id: "a", velto: 30 }), record({ id: "b" })], {}, size);
+      const [first] = tiles();
+      const card = within(first as HTMLElement).getByTestId("coins-tile-card");
+      const lines = [
+        ...within(card).getByTestId("coins-tile-texts").querySelectorAll(":scope > div > div"),
+        within(card).getByTestId("coins-tile-price"),
+      ];
+      const sizes = lines.map((line) => Number.parseFloat((line as HTMLElement).style.fontSize));
+      const scale = (sizes[0] ?? 0) / ScreenScale.sp(named[0] ?? 0);
+      expect(scale).toBeLessThan(1);
+      sizes.forEach((fontSize, index) => {
+        expect(fontSize).toBeCloseTo(ScreenScale.sp(named[index] ?? 0) * scale, 9);
+      });
+      const used = sizes.reduce((sum, fontSize) => sum + 1.15 * fontSize, 0);
+      expect(used + height / 6 + 12).toBeCloseTo(0.8 * height, 6);
+      const otherCoins = screen.getAllByTestId("coins-tile-coins")[1];
+      expect(otherCoins?.style.fontSize).toBe(px(sizes[0] ?? 0));
+    },
+  );
 });
 
 describe("a product tile", () => {
@@ -345,6 +463,24 @@ describe("the page", () => {
     await act(async () => {});
     expect(coins.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
   });
+
+  it.each([
+    { name: "the landscape window", size: WINDOW, header: 40 },
+    { name: "a portrait tablet", size: TABLET, header: 100 },
+  ])(
+    "lets the header coins hang no further than the content's margin on $name",
+    ({ size, header }) => {
+      drawStore(products(1), {}, size);
+      // Here 10 h would take them past the margin into the description.
+      expect(ScreenScale.h(10) + 0.95 * header).toBeGreaterThan(header + 10);
+      const coins = byTest("coins-header-coins").style;
+      expect([coins.height, coins.top]).toEqual([
+        px(0.95 * header),
+        px(header + 10 - 0.95 * header),
+      ]);
+      expect(byTest("coins-content").style.top).toBe(px(header));
+    },
+  );
 });
 
 describe("CoinsStoreOverlay", () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useMemo, useSyncExternalStore } from "react";
 import type { AssetBundlePort } from "../../../../platform/ports.ts";
 import { reportUncaught } from "../../../support/uncaught.ts";
 import { KApp } from "../../kwidgets/kapp.tsx";
@@ -7,12 +7,13 @@ import { ScreenScale } from "../../utils/screen-scale.ts";
 import { StyledText } from "../../utils/styled-text.tsx";
 import { AdButtonView } from "./ad-button-view.tsx";
 import { CoinsHeader } from "./coins-header.tsx";
+import { CONTENT_MARGIN, productGrid } from "./coins-layout.ts";
 import type { ProductRecord } from "./coins-products.ts";
 import type { CoinsStoreOpening } from "./coins-store-opening.ts";
 import type { CoinsStoreSnapshot, CoinsStoreState } from "./coins-store-state.ts";
 import { CoinsColors, PLAIN_BUTTON } from "./coins-style.ts";
 import { coinsText } from "./coins-texts.ts";
-import { ProductTileView } from "./product-tile-view.tsx";
+import { cardTextScale, ProductTileView } from "./product-tile-view.tsx";
 
 const WHITE_PAGE = { position: "absolute", inset: 0, background: CoinsColors.white } as const;
 
@@ -83,18 +84,23 @@ function CoinsContent({
   view: CoinsStoreSnapshot;
   assets: AssetBundlePort;
 }): ReactNode {
-  const { layout } = view;
+  const { layout, productTiles } = view;
+  // The tiles keep the size they were built with, whatever the orientation is now.
+  const grid = productGrid(layout, productTiles[0]?.size ?? layout.tile, productTiles.length);
+  // Fixed with the tiles, like the rest of what they show.
+  const textScale = useMemo(() => cardTextScale(productTiles), [productTiles]);
   const onBuy = useCallback(
     (product: ProductRecord) => {
       state._onBuyProduct(product).catch(reportUncaught);
     },
     [state],
   );
-  const adButton = (
+  const adButton = (height?: number) => (
     <AdButtonView
       button={view.adButton}
       assets={assets}
       halfScreenWidth={layout.screenSize.width / 2}
+      height={height}
       onTap={() => {
         state._onWatchAd().catch(reportUncaught);
       }}
@@ -111,7 +117,7 @@ function CoinsContent({
         right: 0,
         boxSizing: "border-box",
         height: layout.screenSize.height - layout.headerHeight,
-        padding: "10px 10px 0px",
+        padding: `${CONTENT_MARGIN}px ${CONTENT_MARGIN}px 0px`,
         overflowX: "hidden",
         overflowY: "auto",
         background: CoinsColors.white,
@@ -144,26 +150,38 @@ function CoinsContent({
         <div
           data-testid="coins-grid"
           style={{
+            position: "relative",
             flexShrink: 0,
             width: layout.gridWidth,
-            height: layout.gridHeight,
-            display: "flex",
-            flexWrap: "wrap",
-            alignContent: "flex-start",
-            alignItems: "flex-start",
-            justifyContent: layout.isPortrait ? "space-evenly" : "flex-start",
-            columnGap: layout.gridTileGap,
-            rowGap: layout.gridRowGap,
+            height: grid.height,
           }}
         >
-          {view.productTiles.map((tile) => (
-            <ProductTileView key={tile.product.id} tile={tile} assets={assets} onBuy={onBuy} />
-          ))}
-          {!layout.isPortrait && adButton}
+          {grid.cells.map(({ item, row, left, top, height }) => {
+            const tile = item.kind === "tile" ? productTiles[item.index] : undefined;
+            return (
+              <div
+                key={tile?.product.id ?? "ad-button"}
+                data-testid="coins-grid-cell"
+                data-row={row}
+                style={{ position: "absolute", left, top }}
+              >
+                {tile === undefined ? (
+                  adButton(height)
+                ) : (
+                  <ProductTileView
+                    tile={tile}
+                    assets={assets}
+                    onBuy={onBuy}
+                    textScale={textScale}
+                  />
+                )}
+              </div>
+            );
+          })}
         </div>
       </div>
       <div style={{ height: layout.gapBelowGrid }} />
-      {layout.isPortrait && adButton}
+      {layout.isPortrait && adButton()}
       <div style={{ height: layout.gapAboveDisclaimer }} />
       <StyledText
         testId="coins-disclaimer"
