@@ -9,6 +9,12 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   reporter: [["list"], ["json", { outputFile: ".reports/e2e.json" }]],
+  globalSetup: "./e2e/global-setup.ts",
+  projects: [
+    { name: "browser", testMatch: /\.spec\.ts$/ },
+    // After every browser test: none of them may have printed or logged a credential.
+    { name: "secrets", testMatch: /secrets\.check\.ts$/, dependencies: ["browser"] },
+  ],
   use: {
     browserName: "chromium",
     launchOptions: {

@@ -4,6 +4,7 @@ import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
 import { type Device, expect, test } from "./device.ts";
 import { gameFrame, receivedArgs } from "./game-page.ts";
 import { callContainer, PORTAL_PORT, startPortalDevice } from "./portal-device.ts";
+import { noteSecret } from "./secrets.ts";
 
 const REWARDED_UNIT = "ca-app-pub-0000000000000000/3333333333";
 const INTERSTITIAL_UNIT = "ca-app-pub-0000000000000000/4444444444";
@@ -66,6 +67,7 @@ test("rewarded video, portal sign-in and purchases through the simulated SDKs", 
     (await (await gameLogin).json()) as { result: { data: { sessionKey: string } } }
   ).result.data.sessionKey;
   expect(sessionKey.length).toBeGreaterThan(20);
+  await noteSecret("portal session key", sessionKey);
   await expect(game.getByTestId("banner")).toHaveText(
     `Signed in to the portal as ${player.username}.`,
   );

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { test as base } from "@playwright/test";
+import { keepLines } from "./secrets.ts";
 
 const PROJECT_ROOT = resolve(import.meta.dirname, "..");
 const TSX = join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
@@ -29,6 +30,16 @@ export interface Device {
   waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Stops the host and removes the temporary data folder it was given. */
   stop(): Promise<void>;
+}
+
+/** Keeps what the device printed and logged, for the check that no line shows a credential. */
+async function keepDeviceLines(dataDir: string, printed: readonly string[]): Promise<void> {
+  const run = basename(dataDir);
+  await keepLines({ name: `${run}: host output`, lines: [...printed] });
+  for (const log of ["developer.log", "analytics.log"]) {
+    const text = await readFile(join(dataDir, "support", log), "utf8").catch(() => undefined);
+    if (text !== undefined) await keepLines({ name: `${run}: ${log}`, lines: text.split("\n") });
+  }
 }
 
 function matches(line: string, match: string | RegExp): boolean {
@@ -96,6 +107,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<Device> 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await exited;
+    await keepDeviceLines(dataDir, lines);
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
 

@@ -1,8 +1,9 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Frame } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import { type Device, startDevice } from "./device.ts";
+import { noteSecret } from "./secrets.ts";
 
 /** The sample game signs in at the portal's default port, so one device at a time may hold it. */
 export const PORTAL_PORT = 8351;
@@ -61,4 +62,27 @@ export function callContainer(game: Frame, service: string, ...args: unknown[]):
       ).ContainerBridge.call(name, ...values),
     [service, args] as const,
   );
+}
+
+/**
+ * Remembers every session key the portal hands out on this page, for the secrets check; the
+ * returned function waits until every reply seen so far has been read.
+ */
+export function notePortalSessionKeys(page: Page): () => Promise<void> {
+  const pending: Promise<void>[] = [];
+  page.on("response", (response) => {
+    if (response.url() !== `http://127.0.0.1:${PORTAL_PORT}/api`) return;
+    pending.push(
+      (async () => {
+        const reply = (await response.json().catch(() => undefined)) as
+          | { result?: { data?: { sessionKey?: unknown } } }
+          | undefined;
+        const key = reply?.result?.data?.sessionKey;
+        if (typeof key === "string") await noteSecret("portal session key", key);
+      })(),
+    );
+  });
+  return async () => {
+    await Promise.all(pending);
+  };
 }

@@ -3,21 +3,24 @@ import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
 import type { Device } from "./device.ts";
 import { expect, test } from "./device.ts";
 import { gameFrame, receivedArgs } from "./game-page.ts";
-import { callContainer, startPortalDevice } from "./portal-device.ts";
+import { callContainer, notePortalSessionKeys, startPortalDevice } from "./portal-device.ts";
 
 const { player } = PORTAL_DEMO_ACCOUNTS;
 let device: Device;
+let sessionKeysNoted: () => Promise<void> = async () => {};
 
 test.beforeEach(async () => {
   device = await startPortalDevice();
 });
 
 test.afterEach(async ({ page }) => {
+  await sessionKeysNoted();
   await page.close();
   await device.stop();
 });
 
 async function openGame(page: Page) {
+  sessionKeysNoted = notePortalSessionKeys(page);
   await page.goto(device.url);
   const game = await gameFrame(page);
   await device.waitForLine("call game->app: GameReady([])");

@@ -54,7 +54,8 @@ async function main(): Promise<void> {
   let browser = await run(process.execPath, ["scripts/build-games.mjs"]);
   if (browser === 0) browser = await run(process.execPath, ["scripts/ensure-chromium.mjs"]);
   if (browser === 0) {
-    browser = await run(join(BIN, "playwright"), ["test", "e2e/reliability-", "--reporter=dot"]);
+    // The secrets suite reads what every browser test printed, so all of them run.
+    browser = await run(join(BIN, "playwright"), ["test", "--reporter=dot"]);
   }
   const seconds = Math.round((Date.now() - started) / 1000);
 

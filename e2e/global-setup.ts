@@ -1,0 +1,5 @@
+import { clearKeptLines } from "./secrets.ts";
+
+export default async function globalSetup(): Promise<void> {
+  await clearKeptLines();
+}
