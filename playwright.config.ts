@@ -11,7 +11,7 @@ export default defineConfig({
   reporter: [["list"], ["json", { outputFile: ".reports/e2e.json" }]],
   globalSetup: "./e2e/global-setup.ts",
   projects: [
-    { name: "browser", testMatch: /\.spec\.ts$/ },
+    { name: "browser", testMatch: /\.e2e\.ts$/ },
     // After every browser test: none of them may have printed or logged a credential.
     { name: "secrets", testMatch: /secrets\.check\.ts$/, dependencies: ["browser"] },
   ],
