@@ -1,14 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
+import { basename, join } from "node:path";
 import { test as base } from "@playwright/test";
+import { spawnDeviceHost } from "../host/device-child.ts";
 import { keepLines } from "./secrets.ts";
 
-const PROJECT_ROOT = resolve(import.meta.dirname, "..");
-const TSX = join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
-const READY = /^Device ready at (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
 const START_TIMEOUT_MS = 60_000;
 const DEFAULT_WAIT_MS = 15_000;
 
@@ -50,82 +46,29 @@ function matches(line: string, match: string | RegExp): boolean {
 export async function startDevice(options: DeviceOptions = {}): Promise<Device> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "device-e2e-")));
-  const child = spawn(
-    TSX,
-    // Any free portal port, so devices run side by side; a test that signs in names its own.
-    [
-      "host/main.ts",
-      "--port",
-      "0",
-      "--portal-port",
-      "0",
-      "--data",
-      dataDir,
-      ...(options.args ?? []),
-    ],
-    { cwd: PROJECT_ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const lines: string[] = [];
-  const waiters = new Set<(line: string) => void>();
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString("utf8");
-  });
-  const exited = new Promise<void>((done) => {
-    child.once("exit", () => done());
-    child.once("error", (error) => {
-      stderr += String(error);
-      done();
-    });
-  });
-  createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
-    "line",
-    (line) => {
-      lines.push(line);
-      for (const waiter of [...waiters]) waiter(line);
-    },
-  );
+  const host = spawnDeviceHost(["--data", dataDir, ...(options.args ?? [])]);
+  const lines = host.texts;
 
-  const waitForLine = (match: string | RegExp, timeoutMs = DEFAULT_WAIT_MS) => {
-    const seen = lines.find((line) => matches(line, match));
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise<string>((resolveLine, reject) => {
-      const timer = setTimeout(() => {
-        waiters.delete(waiter);
-        reject(new Error(`no line matching ${String(match)} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const waiter = (line: string) => {
-        if (!matches(line, match)) return;
-        clearTimeout(timer);
-        waiters.delete(waiter);
-        resolveLine(line);
-      };
-      waiters.add(waiter);
-    });
+  const waitForLine = async (match: string | RegExp, timeoutMs = DEFAULT_WAIT_MS) => {
+    const line = await host.until(() => lines.find((seen) => matches(seen, match)), timeoutMs);
+    if (line === undefined)
+      throw new Error(`no line matching ${String(match)} within ${timeoutMs} ms`);
+    return line;
   };
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
+    await host.kill();
     await keepDeviceLines(dataDir, lines);
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
 
-  let ready: RegExpExecArray | null;
-  try {
-    const line = await Promise.race([
-      waitForLine(READY, START_TIMEOUT_MS),
-      exited.then(() => {
-        throw new Error(`the device host exited before it was ready:\n${stderr}`);
-      }),
-    ]);
-    ready = READY.exec(line);
-  } catch (error) {
+  const url = await host.ready(START_TIMEOUT_MS);
+  if (url === undefined) {
     await stop();
-    throw error;
+    throw new Error(`the device host did not get ready:\n${host.stderr()}`);
   }
-  const [, url = "", port = "0"] = ready ?? [];
-  return { url, port: Number(port), dataDir, lines, waitForLine, stop };
+  const port = Number(new URL(url).port);
+  return { url, port, dataDir, lines, waitForLine, stop };
 }
 
 /** Playwright's test with a running `device`, stopped after each test. */
