@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
 import { type Device, expect, test } from "./device.ts";
-import { gameFrame, receivedArgs } from "./game-page.ts";
-import { callContainer, PORTAL_PORT, startPortalDevice } from "./portal-device.ts";
+import { callContainer, gameFrame, receivedArgs } from "./game-page.ts";
+import { PORTAL_PORT, startPortalDevice } from "./portal-device.ts";
 import { noteSecret } from "./secrets.ts";
 
 const REWARDED_UNIT = "ca-app-pub-0000000000000000/3333333333";

@@ -1,16 +1,12 @@
 import { expect, test } from "./device.ts";
-import { gameFrame, holdGameWith, receivedArgs, serveFixture } from "./game-page.ts";
+import { callContainer, gameFrame, holdGameWith, receivedArgs, serveFixture } from "./game-page.ts";
 
 test("the game and the container talk through the bridge", async ({ page, device }) => {
   await page.goto(device.url);
   const game = await gameFrame(page);
   await device.waitForLine("call game->app: GameInitialized([])");
 
-  const size = await game.evaluate(() =>
-    (
-      window as unknown as { ContainerBridge: { call(s: string): Promise<unknown> } }
-    ).ContainerBridge.call("GetSafeAreaSize"),
-  );
+  const size = await callContainer(game, "GetSafeAreaSize");
   expect(size).toEqual({ width: 390, height: 844 });
   await device.waitForLine(
     "   return from game->app call GetSafeAreaSize: {width: 390, height: 844}",
@@ -46,11 +42,7 @@ test("messages from any other frame or window are ignored", async ({ page, devic
     await expect(attack).toHaveCount(1);
 
     // A real call afterwards is answered, and nothing forged was ever dispatched.
-    await game.evaluate(() =>
-      (
-        window as unknown as { ContainerBridge: { call(s: string): Promise<unknown> } }
-      ).ContainerBridge.call("GetKivoSessionKey"),
-    );
+    await callContainer(game, "GetKivoSessionKey");
     await device.waitForLine("   return from game->app call GetKivoSessionKey: ");
     expect(device.lines.filter((line) => line.includes("DisplayKivoLogin"))).toEqual([]);
   } finally {
@@ -84,11 +76,7 @@ test("the UI layer shows for a portal screen and hides again", async ({ page, de
   await game.evaluate(() => (window as unknown as { release(): Promise<unknown> }).release());
   await expect(page.getByTestId("ui-layer")).toBeHidden();
 
-  await game.evaluate(() =>
-    (
-      window as unknown as { ContainerBridge: { call(s: string): Promise<unknown> } }
-    ).ContainerBridge.call("DisplayKivoLogin"),
-  );
+  await callContainer(game, "DisplayKivoLogin");
   await expect(page.getByTestId("ui-layer")).toBeVisible();
   await page.getByTestId("overlay-login").getByRole("button", { name: "Ακύρωση" }).click();
   await expect.poll(() => receivedArgs(game, "onKivoCancel")).toEqual([[null]]);

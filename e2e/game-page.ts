@@ -56,3 +56,16 @@ export async function serveFixture(
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
+
+/** Calls the container from inside the game's frame, as the game's own code would. */
+export function callContainer(game: Frame, service: string, ...args: unknown[]): Promise<unknown> {
+  return game.evaluate(
+    ([name, values]) =>
+      (
+        window as unknown as {
+          ContainerBridge: { call(service: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).ContainerBridge.call(name, ...values),
+    [service, args] as const,
+  );
+}

@@ -1,7 +1,7 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Frame, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { type Device, startDevice } from "./device.ts";
 import { noteSecret } from "./secrets.ts";
 
@@ -49,19 +49,6 @@ export async function startPortalDevice(): Promise<Device> {
       await unlock();
     },
   };
-}
-
-/** Calls the container from inside the game's frame, as the game's own code would. */
-export function callContainer(game: Frame, service: string, ...args: unknown[]): Promise<unknown> {
-  return game.evaluate(
-    ([name, values]) =>
-      (
-        window as unknown as {
-          ContainerBridge: { call(service: string, ...args: unknown[]): Promise<unknown> };
-        }
-      ).ContainerBridge.call(name, ...values),
-    [service, args] as const,
-  );
 }
 
 /**

@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
 import type { Device } from "./device.ts";
 import { expect, test } from "./device.ts";
-import { gameFrame, receivedArgs } from "./game-page.ts";
-import { callContainer, notePortalSessionKeys, startPortalDevice } from "./portal-device.ts";
+import { callContainer, gameFrame, receivedArgs } from "./game-page.ts";
+import { notePortalSessionKeys, startPortalDevice } from "./portal-device.ts";
 
 const { player } = PORTAL_DEMO_ACCOUNTS;
 let device: Device;

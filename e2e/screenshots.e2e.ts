@@ -2,8 +2,8 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
 import { type Device, expect, test } from "./device.ts";
-import { gameFrame, holdGameWith } from "./game-page.ts";
-import { callContainer, startPortalDevice } from "./portal-device.ts";
+import { callContainer, gameFrame, holdGameWith } from "./game-page.ts";
+import { startPortalDevice } from "./portal-device.ts";
 
 // Refreshes the pictures in docs/screenshots/; run with `npm run screenshots`.
 const SHOTS = join(import.meta.dirname, "..", "docs", "screenshots");

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "@playwright/test";
 import { type Device, expect, startDevice, test } from "./device.ts";
-import { gameFrame } from "./game-page.ts";
+import { callContainer, gameFrame } from "./game-page.ts";
 
 const GAME_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -15,14 +15,6 @@ interface GameWindow {
     call(service: string, ...args: unknown[]): Promise<unknown>;
     handle(service: string, handler: (...args: unknown[]) => unknown): void;
   };
-}
-
-/** Calls a container service from the game's page and yields its reply value. */
-function call(game: Frame, service: string, ...args: unknown[]): Promise<unknown> {
-  return game.evaluate(
-    ([name, values]) => (window as unknown as GameWindow).ContainerBridge.call(name, ...values),
-    [service, args] as const,
-  );
 }
 
 /** The game once it has started: its frame, after it reported its first screen. */
@@ -48,7 +40,7 @@ async function nextGame(page: Page, previous: string): Promise<Frame> {
 
 test("a stored value outlives a restart of the app", async ({ page, device }) => {
   const game = await startedGame(page, device);
-  expect(await call(game, "LocalStorage.setItem", "best", "12")).toBe(true);
+  expect(await callContainer(game, "LocalStorage.setItem", "best", "12")).toBe(true);
 
   // A game that stops answering the alive check makes the container rebuild the whole app.
   await game.evaluate(() =>
@@ -65,8 +57,8 @@ test("a stored value outlives a restart of the app", async ({ page, device }) =>
     .toBe(2);
 
   const restarted = await nextGame(page, before);
-  expect(await call(restarted, "LocalStorage.getItem", "best")).toBe("12");
-  expect(await call(restarted, "LocalStorage.getKeys")).toContain("best");
+  expect(await callContainer(restarted, "LocalStorage.getItem", "best")).toBe("12");
+  expect(await callContainer(restarted, "LocalStorage.getKeys")).toContain("best");
 });
 
 test("a stored value outlives the host, and a new host hands over its launch link", async ({
@@ -78,8 +70,8 @@ test("a stored value outlives the host, and a new host hands over its launch lin
     try {
       const page = await browser.newPage();
       const game = await startedGame(page, first);
-      expect(await call(game, "LocalStorage.setItem", "player", "Ada")).toBe(true);
-      expect(await call(game, "Utils.getAppLink")).toBeNull();
+      expect(await callContainer(game, "LocalStorage.setItem", "player", "Ada")).toBe(true);
+      expect(await callContainer(game, "Utils.getAppLink")).toBeNull();
       await page.close();
     } finally {
       await first.stop();
@@ -92,9 +84,9 @@ test("a stored value outlives the host, and a new host hands over its launch lin
     try {
       const page = await browser.newPage();
       const game = await startedGame(page, second);
-      expect(await call(game, "LocalStorage.getItem", "player")).toBe("Ada");
-      expect(await call(game, "Utils.getAppLink")).toBe("/invite/42");
-      expect(await call(game, "Utils.getAppLink")).toBeNull();
+      expect(await callContainer(game, "LocalStorage.getItem", "player")).toBe("Ada");
+      expect(await callContainer(game, "Utils.getAppLink")).toBe("/invite/42");
+      expect(await callContainer(game, "Utils.getAppLink")).toBeNull();
       await page.close();
     } finally {
       await second.stop();
@@ -108,8 +100,8 @@ test("a deep link sent from the device panel reaches the game once", async ({ pa
   const game = await startedGame(page, device);
   await page.getByTestId("deep-link-input").fill("pellacor://open/shop/coins?from=panel");
   await page.getByTestId("deep-link-send").click();
-  await expect.poll(() => call(game, "Utils.getAppLink")).toBe("/shop/coins");
-  expect(await call(game, "Utils.getAppLink")).toBeNull();
+  await expect.poll(() => callContainer(game, "Utils.getAppLink")).toBe("/shop/coins");
+  expect(await callContainer(game, "Utils.getAppLink")).toBeNull();
 });
 
 test("an analytics event shows in the device panel and in the analytics log", async ({
@@ -117,7 +109,7 @@ test("an analytics event shows in the device panel and in the analytics log", as
   device,
 }) => {
   const game = await startedGame(page, device);
-  expect(await call(game, "Analytics.logLevelUp", 7)).toBeNull();
+  expect(await callContainer(game, "Analytics.logLevelUp", 7)).toBeNull();
   await expect(page.getByTestId("analytics-events")).toContainText('level_up {"level":7}');
 
   const log = join(device.dataDir, "support", "analytics.log");
@@ -137,7 +129,7 @@ test("a share shows the sheet over the device screen until it is closed", async 
 }) => {
   const game = await startedGame(page, device);
   expect(
-    await call(game, "Utils.share", "I reached level 7!", "Tumbla", {
+    await callContainer(game, "Utils.share", "I reached level 7!", "Tumbla", {
       screenWidth: 390,
       screenHeight: 844,
     }),
@@ -177,7 +169,7 @@ test("a picked picture is scaled down, kept in the temporary folder and uploaded
       maxHeight: 10,
       imageQuality: 80,
     });
-    const uploading = call(game, "PhotoUpload.upload", url, "sk-e2e", options);
+    const uploading = callContainer(game, "PhotoUpload.upload", url, "sk-e2e", options);
 
     // A picture of 40 × 20 drawn by the browser itself.
     const picture = Buffer.from(
