@@ -1,4 +1,5 @@
 import type { BuildSettings } from "../app/build-config.ts";
+import { COINS_SUPPORT_ARTICLE_PATH, SIGN_UP_PATH } from "./portal/portal-pages.ts";
 
 export interface DeviceServices {
   readonly contentStoreBaseUrl: string;
@@ -6,9 +7,6 @@ export interface DeviceServices {
   readonly sentryDsn: string;
 }
 
-// The support site's article on Kivo Coins, at a page of the portal simulator's address.
-const COINS_SUPPORT_ARTICLE_PATH =
-  "/924226-%CE%A4%CE%B9-%CE%B5%CE%AF%CE%BD%CE%B1%CE%B9-%CF%84%CE%B1-Kivo-Coins";
 
 /**
  * The settings the desktop device builds the app with: the addresses of this run's local
@@ -18,7 +16,7 @@ export function deviceBuildSettings(services: DeviceServices): BuildSettings {
   return {
     contentStoreBaseUrl: services.contentStoreBaseUrl,
     portalBaseUrl: services.portalBaseUrl,
-    portalWebUrl: `${services.portalBaseUrl}/`,
+    portalWebUrl: `${services.portalBaseUrl}${SIGN_UP_PATH}`,
     coinsSupportArticleUrl: `${services.portalBaseUrl}${COINS_SUPPORT_ARTICLE_PATH}`,
     sentryDsn: services.sentryDsn,
     purchasesGooglePlayKey: "goog_DesktopDeviceLocalOnlyKey00",

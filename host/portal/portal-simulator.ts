@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { portalPage } from "./portal-pages.ts";
 import {
   type AccountRef,
   PortalSimulatorError,
@@ -177,6 +178,10 @@ async function handle(
   }
 
   const path = (request.url ?? "").split("?")[0] ?? "";
+  const html = portalPage(path);
+  if (html !== undefined && (request.method === "GET" || request.method === "HEAD")) {
+    return sendPage(response, request, html);
+  }
   const route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
   if (route === undefined) return send(response, 404, { error: "not found" });
   if (request.method !== "POST") {
@@ -336,6 +341,16 @@ function send(response: ServerResponse, status: number, body: unknown): void {
     "Content-Length": Buffer.byteLength(text),
   });
   response.end(text);
+}
+
+function sendPage(response: ServerResponse, request: IncomingMessage, html: string): void {
+  response.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": Buffer.byteLength(html),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  response.end(request.method === "HEAD" ? undefined : html);
 }
 
 function isEmptyParams(params: unknown): boolean {
