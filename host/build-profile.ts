@@ -7,7 +7,6 @@ export interface DeviceServices {
   readonly sentryDsn: string;
 }
 
-
 /**
  * The settings the desktop device builds the app with: the addresses of this run's local
  * services, and store and ads identifiers that only the device's simulated SDKs ever see.
