@@ -17,7 +17,7 @@ export class GameReplyError extends Error {
 }
 
 // Calls whose arguments or results carry credentials: their lines show no values.
-const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set([
+export const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set([
   "onKivoToken",
   "GetKivoSessionKey",
   "InAppPurchases.getSessionKey",

@@ -1,5 +1,8 @@
 import { createRoot } from "react-dom/client";
+import { Bridge, CREDENTIAL_SERVICES } from "../../app/bridge.ts";
 import { startApp } from "../../app/main.tsx";
+import { BridgeInspector } from "./bridge-inspector.tsx";
+import { BridgeInspectorState } from "./bridge-inspector-state.ts";
 import { createDesktopPlatform } from "./desktop-platform.ts";
 import { DevicePanel } from "./device-panel.tsx";
 import { API_PATH, TOKEN_META_NAME } from "./device-protocol.ts";
@@ -36,15 +39,27 @@ async function startDevice(): Promise<void> {
   const services = new DeviceServicesState();
   bindPhoneFrame(elements, state);
   mountSdkOverlay(elements.frame, sdkScreen);
+  const webView = new NativeWebView(elements.webView, elements.uiLayer, window);
+  const inspector = new BridgeInspectorState({
+    setTap: (tap) => {
+      webView.tap = tap;
+    },
+    // Sent as the container sends its own events, so the game's reply completes it as usual.
+    callGame: (service, args) => Bridge.call(service, args),
+    copyText: (text) => navigator.clipboard.writeText(text),
+    credentialServices: CREDENTIAL_SERVICES,
+    now: () => performance.now(),
+    wallClock: () => Date.now(),
+  });
   createRoot(elements.panel).render(
     <>
       <DevicePanel state={state} />
       <ServicesPanel state={services} />
       <SdkPanelSections controls={sdkControls} />
+      <BridgeInspector state={inspector} />
     </>,
   );
   mountServiceOverlays(elements.frame, services);
-  const webView = new NativeWebView(elements.webView, elements.uiLayer, window);
 
   let socket: DeviceSocket;
   try {

@@ -180,3 +180,23 @@ describe("sendCallToGame", () => {
     ]);
   });
 });
+
+describe("the traffic tap", () => {
+  it("sees each delivered text in both directions, and nothing it refused", async () => {
+    const tapped: [string, string][] = [];
+    webView.tap = (direction, text) => tapped.push([direction, text]);
+    await webView.channel.invokeMethod("sendCallToGame", "before any page");
+    await webView.channel.invokeMethod("loadUrl", `${GAME}/index.html`);
+    vi.spyOn(gameWindow(), "postMessage").mockImplementation(() => undefined);
+    deliver({ data: "forged", origin: GAME, source: other.contentWindow });
+    deliver({ data: "call", origin: GAME, source: gameWindow() });
+    await webView.channel.invokeMethod("sendCallToGame", "reply");
+    webView.tap = null;
+    deliver({ data: "unwatched", origin: GAME, source: gameWindow() });
+    expect(tapped).toEqual([
+      ["from-game", "call"],
+      ["to-game", "reply"],
+    ]);
+    expect(calls.map(([, text]) => text)).toEqual(["call", "unwatched"]);
+  });
+});

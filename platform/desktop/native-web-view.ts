@@ -7,6 +7,12 @@ import {
 
 export const WEB_VIEW_CHANNEL = "com.brightfen.tessaro/WebViewManager";
 
+/** Which way a bridge text went through the web view. */
+export type TapDirection = "from-game" | "to-game";
+
+/** Sees every bridge text the web view delivers, as it is delivered. */
+export type BridgeTap = (direction: TapDirection, text: string) => void;
+
 /**
  * The native side of the web view channel: a full-screen iframe under the app's UI layer.
  *
@@ -21,6 +27,8 @@ export class NativeWebView {
   private handler: MethodCallHandler | null = null;
   /** Origin of the http(s) page shown, or null while a data: page (or nothing) is. */
   private gameOrigin: string | null = null;
+  /** Set only while someone watches the traffic, so an unwatched bridge pays one null check. */
+  tap: BridgeTap | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -57,7 +65,10 @@ export class NativeWebView {
         return null;
       case "sendCallToGame": {
         const text = expect(method, argument, "string");
-        if (this.gameOrigin !== null) this.frame.contentWindow?.postMessage(text, this.gameOrigin);
+        const target = this.frame.contentWindow;
+        if (this.gameOrigin === null || target === null) return null;
+        target.postMessage(text, this.gameOrigin);
+        this.tap?.("to-game", text);
         return null;
       }
       default:
@@ -82,6 +93,7 @@ export class NativeWebView {
     if (this.gameOrigin === null || event.origin !== this.gameOrigin) return;
     if (event.source === null || event.source !== this.frame.contentWindow) return;
     if (typeof event.data !== "string") return;
+    this.tap?.("from-game", event.data);
     // The reply is always null; what the handler does with the call is the app's business.
     void this.handler?.("handleCallFromGame", event.data);
   };
