@@ -11,6 +11,7 @@ describe("parseDeviceArgs", () => {
       sentryDsn: "",
       open: false,
       portalPort: DEFAULT_PORTAL_PORT,
+      watch: true,
     });
     expect(DEFAULT_PORT).toBe(8350);
   });
@@ -40,6 +41,7 @@ describe("parseDeviceArgs", () => {
       sentryDsn: "d",
       open: true,
       portalPort: 0,
+      watch: true,
     });
   });
 
@@ -103,4 +105,22 @@ describe("--game", () => {
   it.each([[["--game", ""]], [["--game"]]])("refuses %j with one line", (argv) => {
     expect(() => parseDeviceArgs(argv, "/work")).toThrow(UsageError);
   });
+});
+
+describe("--no-watch and --products", () => {
+  it.each([
+    [[], true, undefined],
+    [["--no-watch"], false, undefined],
+    [["--products", "shop.json"], true, "/work/shop.json"],
+    [["--products", "/srv/shop.json", "--no-watch"], false, "/srv/shop.json"],
+  ])("%j watches: %s, products from %s", (argv, watch, products) => {
+    expect(parseDeviceArgs(argv, "/work")).toMatchObject({ watch, products });
+  });
+
+  it.each([[["--products", ""]], [["--products"]], [["--no-watch=1"]]])(
+    "refuses %j with one line",
+    (argv) => {
+      expect(() => parseDeviceArgs(argv, "/work")).toThrow(UsageError);
+    },
+  );
 });

@@ -21,6 +21,10 @@ export interface DeviceArgs {
   readonly link: string | undefined;
   /** Absolute path of a game folder or build zip run in place of the embedded sample. */
   readonly game: string | undefined;
+  /** Whether a game folder is watched and reloaded on change (never a zip). */
+  readonly watch: boolean;
+  /** Absolute path of a JSON file of the store's products for the game. */
+  readonly products: string | undefined;
 }
 
 /** A command-line mistake; its message is the one line shown to the user. */
@@ -29,7 +33,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--portal-port N] [--link URL] [--game PATH]";
+  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--portal-port N] [--link URL] [--game PATH] [--no-watch] [--products FILE]";
 
 /** Reads the host's flags; relative folders are taken from `cwd`. */
 export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArgs {
@@ -51,6 +55,8 @@ export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArg
     portalPort: readPort(values["portal-port"], "--portal-port", DEFAULT_PORTAL_PORT),
     link: readLink(values.link),
     game: readGame(cwd, values.game),
+    watch: !(values["no-watch"] ?? false),
+    products: readProducts(cwd, values.products),
   };
 }
 
@@ -68,6 +74,8 @@ function parse(argv: readonly string[]) {
       "portal-port": { type: "string" },
       link: { type: "string" },
       game: { type: "string" },
+      "no-watch": { type: "boolean" },
+      products: { type: "string" },
     },
   });
 }
@@ -79,6 +87,11 @@ function readFolder(flag: string, text: string | undefined): string | undefined 
 
 function readGame(cwd: string, text: string | undefined): string | undefined {
   if (text === "") throw new UsageError("--game needs a game folder or a build zip");
+  return text === undefined ? undefined : resolve(cwd, text);
+}
+
+function readProducts(cwd: string, text: string | undefined): string | undefined {
+  if (text === "") throw new UsageError("--products needs a JSON file");
   return text === undefined ? undefined : resolve(cwd, text);
 }
 

@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BuildSettings } from "../app/build-config.ts";
 import { createRunToken } from "./access.ts";
+import type { StudioFacilities } from "./api/handler.ts";
 import type { HostPortal } from "./api/portal.ts";
 import { attachPlatformApi } from "./api-socket.ts";
 import { prepareDataFolder } from "./data-folder.ts";
@@ -22,8 +23,10 @@ export interface DeviceHostOptions {
   readonly portal?: HostPortal;
   /** The launch link and the links sent while the device runs; none when absent. */
   readonly deepLinks?: DeepLinkFeed;
-  /** Assets served in place of the packaged ones, by asset key. */
+  /** Assets served in place of the packaged ones, by asset key; read anew on every request. */
   readonly assetOverrides?: ReadonlyMap<string, Uint8Array>;
+  /** A studio's own products and game reloads; absent for the sample game. */
+  readonly studio?: StudioFacilities;
 }
 
 export interface DeviceHost {
@@ -58,7 +61,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const api = attachPlatformApi(
     server,
     { port: () => port, token },
-    { ...device, portal: options.portal },
+    { ...device, portal: options.portal, studio: options.studio },
   );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -13,6 +13,8 @@ import type {
   StaticServerPort,
 } from "../../platform/ports.ts";
 import type { DeviceServiceFacilities } from "../device-services.ts";
+import type { StudioProduct } from "../../platform/desktop/studio-protocol.ts";
+import type { GameReloadFeed } from "../game-reloads.ts";
 import type { HostPortal } from "./portal.ts";
 
 /** What the host offers every connection. */
@@ -30,6 +32,15 @@ export interface DeviceFacilities {
   readonly portal?: HostPortal;
   /** What the game services' ports reach on the host. */
   readonly services: DeviceServiceFacilities;
+  /** A studio's run of its own game; absent for the sample. */
+  readonly studio?: StudioFacilities;
+}
+
+export interface StudioFacilities {
+  /** The store's products from `--products`, or null for the sample game's. */
+  readonly storeProducts: readonly StudioProduct[] | null;
+  /** Repacks of a watched game folder; absent when nothing is watched. */
+  readonly reloads?: GameReloadFeed;
 }
 
 /** What one page connection owns: its game servers and the settings it made. */

@@ -13,6 +13,7 @@ import { portalHandlers } from "./portal.ts";
 import { preferencesHandlers } from "./preferences.ts";
 import type { HandlerTable } from "./router.ts";
 import { staticServerHandlers } from "./static-server.ts";
+import { studioHandlers } from "./studio.ts";
 import { systemChromeHandlers } from "./system-chrome.ts";
 
 /** Every method of the platform API and the handler that answers it. */
@@ -32,4 +33,5 @@ export const deviceHandlers: HandlerTable = {
   ...analyticsHandlers,
   ...facebookLoginHandlers,
   ...multipartHandlers,
+  ...studioHandlers,
 };

@@ -6,6 +6,7 @@ import type {
 } from "../ports.ts";
 import type { SdkMethods } from "./sdk-protocol.ts";
 import type { ServiceMethods } from "./service-protocol.ts";
+import type { StudioEvents, StudioMethods } from "./studio-protocol.ts";
 
 /**
  * Wire format of the device host's platform API (one WebSocket, JSON text frames).
@@ -79,7 +80,7 @@ export interface ByteProgress {
 }
 
 /** Every method of the API with its parameters and result. */
-export interface DeviceMethods extends ServiceMethods, SdkMethods {
+export interface DeviceMethods extends ServiceMethods, SdkMethods, StudioMethods {
   "console.print": { params: { line: string }; result: null };
   "developerLog.log": { params: { message: string; name: string }; result: null };
   "files.documentsDirectory": { params: undefined; result: string };
@@ -117,7 +118,7 @@ export interface DeviceMethods extends ServiceMethods, SdkMethods {
 export type DeviceMethod = keyof DeviceMethods;
 
 /** Events the host sends on its own. */
-export interface DeviceEvents {
+export interface DeviceEvents extends StudioEvents {
   /** The orientations and system bars last set, after every change. */
   systemChrome: SystemChromeRecord;
   /** A link that opened the running application (sent to pages that follow links). */

@@ -21,6 +21,7 @@ import { SdkScreen } from "./sdk-screen.ts";
 import { createSdkSimulators } from "./sdk-simulators.ts";
 import { mountServiceOverlays } from "./service-overlays.tsx";
 import { ServicesPanel } from "./services-panel.tsx";
+import { studioCatalogue } from "./store-catalogue.ts";
 
 /** The platform API's address on this page's own host, carrying the run's token. */
 function apiUrl(page: Document): string {
@@ -72,6 +73,7 @@ async function startDevice(): Promise<void> {
   socket.onClose(() => state.setConnection("disconnected"));
   socket.onEvent("systemChrome", (chrome) => state.recordChrome(chrome));
   followPageVisibility(document, state);
+  const studioProducts = await socket.request("studio.storeProducts", undefined);
 
   const platform = createDesktopPlatform({
     socket,
@@ -82,6 +84,7 @@ async function startDevice(): Promise<void> {
       credits: createPortalCreditsProxy(socket),
       controls: sdkControls,
       screen: sdkScreen,
+      ...(studioProducts !== null && { catalogue: studioCatalogue(studioProducts) }),
     }),
     services,
     hostUrl: `${location.origin}/`,

@@ -1,5 +1,5 @@
 import type { FileSystemPort } from "../ports.ts";
-import type { SdkPorts } from "../sdk-ports.ts";
+import type { SdkPorts, StoreProduct } from "../sdk-ports.ts";
 import { consentFile, SimulatedAdsClient, SimulatedTracking } from "./ads-simulator.ts";
 import type { PortalCredits } from "./portal-credits.ts";
 import { SimulatedPurchasesClient } from "./purchases-simulator.ts";
@@ -12,6 +12,8 @@ export interface SdkSimulatorParts {
   readonly credits: PortalCredits;
   readonly controls: SdkControls;
   readonly screen: SdkScreen;
+  /** What the store sells; the sample game's products and the coin packages when absent. */
+  readonly catalogue?: readonly StoreProduct[];
 }
 
 /** The desktop device's stand-ins for the ads network and the purchase service. */
@@ -25,6 +27,11 @@ export function createSdkSimulators(parts: SdkSimulatorParts): SdkPorts {
       consentMemory: consentFile(parts.files),
     }),
     tracking: new SimulatedTracking(),
-    purchases: new SimulatedPurchasesClient({ screen, controls, credits }),
+    purchases: new SimulatedPurchasesClient({
+      screen,
+      controls,
+      credits,
+      ...(parts.catalogue !== undefined && { catalogue: parts.catalogue }),
+    }),
   };
 }

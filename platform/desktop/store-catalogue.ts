@@ -1,15 +1,22 @@
 import type { StoreProduct } from "../sdk-ports.ts";
+import type { StudioProduct } from "./studio-protocol.ts";
 
-const EURO = new Intl.NumberFormat("el-GR", { style: "currency", currency: "EUR" });
-
-function product(identifier: string, title: string, description: string, price: number) {
+function product(
+  identifier: string,
+  title: string,
+  description: string,
+  price: number,
+  currencyCode = "EUR",
+) {
+  // Prices read as the store shows them on a Greek phone.
+  const format = new Intl.NumberFormat("el-GR", { style: "currency", currency: currencyCode });
   return {
     identifier,
     title,
     description,
     price,
-    priceString: EURO.format(price),
-    currencyCode: "EUR",
+    priceString: format.format(price),
+    currencyCode,
   } satisfies StoreProduct;
 }
 
@@ -49,6 +56,14 @@ export const GAME_PRODUCTS: readonly StoreProduct[] = [
 
 /** Everything the simulated store sells. */
 export const STORE_CATALOGUE: readonly StoreProduct[] = [...GAME_PRODUCTS, ...KIVO_COIN_PRODUCTS];
+
+/** What the store sells for a studio's game: its own products in place of the sample's. */
+export function studioCatalogue(products: readonly StudioProduct[]): readonly StoreProduct[] {
+  const own = products.map((entry) =>
+    product(entry.id, entry.title, entry.description, entry.price, entry.currencyCode),
+  );
+  return [...own, ...KIVO_COIN_PRODUCTS];
+}
 
 const COIN_PRODUCT_IDS: ReadonlySet<string> = new Set(
   KIVO_COIN_PRODUCTS.map((coin) => coin.identifier),
