@@ -23,16 +23,23 @@ const PLUGINS = [
   "web view",
 ];
 
-/** The application's entry: platform connections first, then the shell under crash reporting. */
-export function startApp(platform: Platform, uiRoot: HTMLElement): void {
+/**
+ * The application's entry: platform connections first, then the shell under crash reporting.
+ * Completes with the running shell, or undefined when the start failed.
+ */
+export function startApp(
+  platform: Platform,
+  uiRoot: HTMLElement,
+): Promise<ApplicationRoot | undefined> {
   installPrinter(platform.console);
   installDeveloperLog(platform.developerLog);
-  runApp(platform, uiRoot).catch((error: unknown) => {
+  return runApp(platform, uiRoot).catch((error: unknown) => {
     print(`Start-up failed: ${textForm(error)}`);
+    return undefined;
   });
 }
 
-async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<void> {
+async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<ApplicationRoot> {
   for (const name of PLUGINS) {
     try {
       await platform.application.registerPlugin(name);
@@ -54,6 +61,7 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<void> {
   const root = new ApplicationRoot(platform, createContentDelivery(platform));
   root.start();
   createRoot(uiRoot).render(<AppView root={root} images={images} />);
+  return root;
 }
 
 async function loadImages(platform: Platform): Promise<LoadingImages> {

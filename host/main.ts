@@ -5,10 +5,13 @@ import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
 import { startContentStore } from "./content-store.ts";
 import { DeepLinkFeed } from "./deep-link-feed.ts";
 import { type DeviceHost, startDeviceHost } from "./device-host.ts";
+import { GameReloadFeed } from "./game-reloads.ts";
 import { followHostCommands } from "./host-commands.ts";
+import { startLiveReload } from "./live-reload.ts";
 import { type OpenedBrowser, openInChromium, requireChromium } from "./open-browser.ts";
-import { prepareOwnGame } from "./own-game.ts";
+import { ownGameAssets, prepareOwnGame } from "./own-game.ts";
 import { type PortalSimulator, startPortalSimulator } from "./portal/portal-simulator.ts";
+import { loadStoreProducts, StoreProductsError } from "./store-products.ts";
 
 const printLine = (line: string) => {
   process.stdout.write(`${line}\n`);
@@ -37,6 +40,15 @@ async function startPortal(args: DeviceArgs): Promise<PortalSimulator> {
   }
 }
 
+async function loadProducts(file: string | undefined) {
+  try {
+    return file === undefined ? null : await loadStoreProducts(file);
+  } catch (error) {
+    if (error instanceof StoreProductsError) fail(error.message, 2);
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   let args: DeviceArgs;
   try {
@@ -46,8 +58,11 @@ async function main(): Promise<void> {
     throw error;
   }
   const chromium = args.open ? requireChromium() : undefined;
-  const gameAssets =
+  const storeProducts = await loadProducts(args.products);
+  const game =
     args.game === undefined ? undefined : await prepareOwnGame(args.game, args.dataDir, printLine);
+  const gameAssets = game === undefined ? undefined : new Map(ownGameAssets(game));
+  const reloads = new GameReloadFeed();
 
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);
@@ -60,6 +75,7 @@ async function main(): Promise<void> {
     print: printLine,
     portal,
     assetOverrides: gameAssets,
+    studio: { storeProducts, reloads },
     settings: deviceBuildSettings({
       contentStoreBaseUrl: contentStore.baseUrl,
       portalBaseUrl: portal.baseUrl,
@@ -69,6 +85,17 @@ async function main(): Promise<void> {
   printLine(`Device ready at ${host.url}`);
   printLine(`Portal simulator at ${portal.baseUrl}`);
   const stopCommands = followHostCommands(process.stdin, deepLinks, printLine);
+  const watcher =
+    args.game !== undefined && game !== undefined && gameAssets !== undefined && args.watch
+      ? await startLiveReload({
+          path: args.game,
+          dataDir: args.dataDir,
+          game,
+          assets: gameAssets,
+          reloads,
+          print: printLine,
+        })
+      : undefined;
 
   let browser: OpenedBrowser | undefined;
   let stopping = false;
@@ -77,6 +104,7 @@ async function main(): Promise<void> {
     stopping = true;
     stopCommands();
     void (async () => {
+      await watcher?.close();
       await browser?.close();
       await host.close();
       await contentStore.close();

@@ -185,18 +185,17 @@ function parseBuildJson(text: string, source: string): BuildInfo {
 
 /**
  * Reads the game at `path` for a run on the device whose data folder is `dataDir`: says which
- * build it is, warns when the device would keep an installed build instead, and gives the
- * assets that replace the embedded sample.
+ * build it is and warns when the device would keep an installed build instead.
  */
 export async function prepareOwnGame(
   path: string,
   dataDir: string,
   print: (line: string) => void,
-): Promise<ReadonlyMap<string, Uint8Array>> {
+): Promise<OwnGame> {
   const game = await loadOwnGame(path);
   const made = game.madeBuildJson ? ", build.json made for it" : "";
   print(`Game ${path}: build ${game.info.buildId}, timestamp ${game.info.timestamp}${made}`);
   const notice = await staleGameNotice(join(dataDir, "documents"), game);
   if (notice !== undefined) print(notice);
-  return ownGameAssets(game);
+  return game;
 }

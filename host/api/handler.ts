@@ -6,6 +6,7 @@ import type {
   HostFrame,
   SystemChromeRecord,
 } from "../../platform/desktop/device-protocol.ts";
+import type { StudioProduct } from "../../platform/desktop/studio-protocol.ts";
 import type {
   FileSystemPort,
   HttpClientPort,
@@ -13,7 +14,6 @@ import type {
   StaticServerPort,
 } from "../../platform/ports.ts";
 import type { DeviceServiceFacilities } from "../device-services.ts";
-import type { StudioProduct } from "../../platform/desktop/studio-protocol.ts";
 import type { GameReloadFeed } from "../game-reloads.ts";
 import type { HostPortal } from "./portal.ts";
 

@@ -94,7 +94,17 @@ async function startDevice(): Promise<void> {
       socket.close();
     },
   });
-  startApp(platform, elements.uiLayer);
+  const app = await startApp(platform, elements.uiLayer);
+  // A studio's edited game: restart as the alive watchdog does, onto the new embedded build.
+  socket.onEvent("gameReloaded", () => {
+    app
+      ?.getSnapshot()
+      .screen.restart()
+      .catch((error: unknown) => {
+        console.error("the app could not restart on the reloaded game", error);
+      });
+  });
+  await socket.request("studio.followReloads", undefined);
 }
 
 void startDevice();
