@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const gamesDir = join(root, "games");
 const buildsDir = join(root, "build_config", "builds");
 
-const { buildBridgeScript } = await tsImport("../sdk/build-script.ts", import.meta.url);
+const { writeBridgeFiles } = await tsImport("../sdk/build-script.ts", import.meta.url);
 const { BUILD_INFO_FILE, readBuildInfo, writeBuild } = await tsImport(
   "./pack-build.ts",
   import.meta.url,
@@ -29,9 +29,8 @@ for (const entry of await readdir(gamesDir, { withFileTypes: true })) {
   if (info === undefined) continue;
   if (!/^\w+$/.test(code)) throw new Error(`${show(folder)}: a game code is word characters only`);
 
-  const script = join(folder, "container-bridge.js");
-  await buildBridgeScript(script);
-  console.log(`build-games: bridge script -> ${show(script)}`);
+  const written = await writeBridgeFiles(folder);
+  console.log(`build-games: bridge ${written.join(", ")} -> ${show(folder)}/`);
 
   const outDir = join(buildsDir, code);
   const { zip } = await writeBuild(folder, outDir, info);

@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createContext, runInContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildBridgeScript } from "./build-script.ts";
+import { buildBridgeScript, writeBridgeFiles } from "./build-script.ts";
 
 const CONTAINER = "http://127.0.0.1:5173";
 
@@ -72,5 +73,56 @@ describe("the plain bridge script", () => {
       { callId: 0, service: "GetSafeAreaSize", args: [] },
       { callId: 1, service: "__return__", args: [4, true, null] },
     ]);
+  });
+});
+
+describe("the files a game takes", () => {
+  it("writes both builds with their types beside them, the types as in sdk/", async () => {
+    const out = await mkdtemp(join(tmpdir(), "bridge-files-"));
+    try {
+      expect(await writeBridgeFiles(out)).toEqual([
+        "container-bridge.js",
+        "container-bridge.mjs",
+        "container-bridge.d.ts",
+        "container-bridge.d.mts",
+      ]);
+      for (const types of ["container-bridge.d.ts", "container-bridge.d.mts"]) {
+        expect(await readFile(join(out, types), "utf8")).toBe(
+          await readFile(join(import.meta.dirname, types), "utf8"),
+        );
+      }
+      expect(await readFile(join(out, "container-bridge.js"), "utf8")).toBe(script);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
+  it("gives the module build the global's exports, talking to the parent frame", async () => {
+    const out = await mkdtemp(join(tmpdir(), "bridge-module-"));
+    const posted: string[] = [];
+    const events = new EventTarget();
+    Object.assign(globalThis, {
+      window: {
+        parent: { postMessage: (text: string) => posted.push(text) },
+        location: { ancestorOrigins: [CONTAINER] },
+        document: { referrer: "" },
+        addEventListener: events.addEventListener.bind(events),
+        removeEventListener: events.removeEventListener.bind(events),
+      },
+    });
+    try {
+      await writeBridgeFiles(out);
+      const module = await import(pathToFileURL(join(out, "container-bridge.mjs")).href);
+      expect(Object.keys(module).sort()).toEqual(
+        Object.keys(loadPage().page.ContainerBridge as object).sort(),
+      );
+      void module.call("GameReady");
+      expect(posted.map((text) => JSON.parse(text))).toEqual([
+        { callId: 0, service: "GameReady", args: [] },
+      ]);
+    } finally {
+      Reflect.deleteProperty(globalThis, "window");
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });
