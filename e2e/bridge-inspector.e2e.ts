@@ -23,7 +23,9 @@ test.describe("the bridge inspector", () => {
     await callContainer(game, "GetKivoSessionKey");
     const key = entries.filter({ hasText: "GetKivoSessionKey()" });
     await expect(key).toHaveAttribute("data-status", "answered");
-    await expect(key.getByTestId("inspector-result")).toHaveText("→");
+    await expect(key.getByTestId("inspector-result")).toHaveText(
+      "→ (hidden: it carries a credential)",
+    );
 
     const failure = await game.evaluate(() =>
       (

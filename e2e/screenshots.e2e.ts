@@ -107,6 +107,28 @@ test("device page with the sample game", async ({ page, device }) => {
   await page.screenshot({ path: join(SHOTS, "device-game.png") });
 });
 
+test("device page with the bridge inspector open", async ({ page, device }) => {
+  await page.setViewportSize({ width: 1280, height: 1100 });
+  await page.goto(device.url);
+  const game = await gameFrame(page);
+  await device.waitForLine("call game->app: GameReady([])");
+  await page.getByTestId("bridge-inspector").locator("summary").click();
+  await callContainer(game, "LocalStorage.setItem", "best", "12");
+  await callContainer(game, "GetSafeAreaSize");
+  await callContainer(game, "GetKivoSessionKey");
+  await callContainer(game, "Leaderboard.submit", 120).catch(() => null);
+  await page.getByTestId("inspector-send").click();
+  const entries = page.getByTestId("inspector-entry");
+  await expect(entries.filter({ hasText: "AdsManager.adRewarded(true)" })).toHaveAttribute(
+    "data-status",
+    "answered",
+  );
+  await page.getByTestId("bridge-inspector").scrollIntoViewIfNeeded();
+  await page
+    .getByTestId("bridge-inspector")
+    .screenshot({ path: join(SHOTS, "bridge-inspector.png") });
+});
+
 test.describe("portal screens", () => {
   let device: Device;
 

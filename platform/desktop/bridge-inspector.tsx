@@ -61,7 +61,7 @@ function EntryRow({
       </code>
       {entry.status === "answered" && (
         <code className="inspector-result" data-testid="inspector-result">
-          {entry.masked ? "→" : `→ ${json(entry.result)}`}
+          {entry.masked ? "→ (hidden: it carries a credential)" : `→ ${json(entry.result)}`}
         </code>
       )}
       {failed && (
