@@ -132,7 +132,8 @@ export class BridgeInspectorState {
   setOpen(open: boolean): void {
     if (open === this.snapshot.open) return;
     this.parts.setTap(open ? this.record : null);
-    // Replies that pass while closed go unseen; their calls would wait in the list for ever.
+    // Calls made while closed go unseen (and a new game page counts its ids from 0 again), so
+    // a later reply must not complete an older call that happens to have the same id.
     if (!open) this.pending.clear();
     this.update({ open });
   }
