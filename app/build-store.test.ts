@@ -319,7 +319,7 @@ describe("extractBuilds", () => {
     expect(existsSync(join(docs, "evil.js")) || existsSync(join(base, "evil.js"))).toBe(false);
   });
 
-  it("removes the half-written folder when an entry fails after others were written", async () => {
+  it("leaves no half-written folder when an entry fails after others were written", async () => {
     const zip = damaged();
     stage(zip);
     const seen: string[] = [];
@@ -331,7 +331,8 @@ describe("extractBuilds", () => {
       },
     };
     await extractBuilds({ docsPath: docs, files: watching });
-    expect(seen).toContain("build.json");
+    // The unzip empties the folder itself; the store then removes the empty folder.
+    expect(seen).toEqual([]);
     expect(existsSync(installed())).toBe(false);
     expect(existsSync(installed("new_tumbla"))).toBe(false);
   });
@@ -379,7 +380,7 @@ describe("a fault at any file operation", () => {
       const counting = device();
       const counter = new FaultyFileSystem(counting.files);
       await start(counting.docsPath, counter);
-      expect(counter.operations).toBeGreaterThan(15);
+      expect(counter.operations).toBeGreaterThan(10);
 
       const whole = [onDisk(NEW), ...(previous ? [onDisk(previous)] : [])];
       for (let k = 1; k <= counter.operations; k++) {

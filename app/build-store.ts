@@ -2,7 +2,6 @@ import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
-import { decodeZip } from "./support/zip.ts";
 
 /**
  * The local build store: zipped builds are staged in `<docs>/builds/<code>/build.zip`, unpacked
@@ -63,7 +62,7 @@ export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): P
     const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
     const newFolder = await recreateDir(store, `${docsPath}/http_content/new_${name}`);
     try {
-      await unpack(files, await files.readBytes(zipPath), newFolder);
+      await files.unzip(zipPath, newFolder);
       const installedFolder = `${docsPath}/http_content/${name}`;
       if (await files.directoryExists(installedFolder))
         await files.deleteRecursive(installedFolder);
@@ -85,26 +84,4 @@ export async function recreateDir(
   if (await files.directoryExists(path)) await files.deleteRecursive(path);
   await files.createDirectory(path);
   return path;
-}
-
-/** Writes the zip's entries into `folder`, decompressing one entry at a time. */
-async function unpack(files: FileSystemPort, zip: Uint8Array, folder: string): Promise<void> {
-  // The folder is new and ours alone, so a folder made once need not be asked about again.
-  const made = new Set<string>([folder]);
-  const ensureFolder = async (path: string) => {
-    if (made.has(path)) return;
-    await files.createDirectory(path);
-    for (let at = path; at.length > folder.length; at = at.slice(0, at.lastIndexOf("/"))) {
-      made.add(at);
-    }
-  };
-  for (const entry of decodeZip(zip)) {
-    const target = `${folder}/${entry.name}`;
-    if (!entry.isFile) {
-      await ensureFolder(target);
-      continue;
-    }
-    await ensureFolder(target.slice(0, target.lastIndexOf("/")));
-    await files.writeBytes(target, entry.read());
-  }
 }

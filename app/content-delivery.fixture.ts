@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
-import { createNodeFileSystem } from "../platform/node/node-files.ts";
+import { createNodeFileSystem, type FileSystemRoots } from "../platform/node/node-files.ts";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
 import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
 import type { FileSystemPort, StaticServerHandle } from "../platform/ports.ts";
@@ -124,6 +124,7 @@ export class DeliveryFixture {
   docs = "";
   files!: FileSystemPort;
   fields!: RecordingFields;
+  roots!: FileSystemRoots;
 
   async setUp(port = 49152): Promise<void> {
     this.base = await mkdtemp(join(tmpdir(), "delivery-"));
@@ -131,7 +132,8 @@ export class DeliveryFixture {
     const support = join(this.base, "support");
     const temporary = join(this.base, "tmp");
     for (const folder of [this.docs, support, temporary]) await mkdir(folder, { recursive: true });
-    this.files = createNodeFileSystem({ documents: this.docs, support, temporary });
+    this.roots = { documents: this.docs, support, temporary };
+    this.files = createNodeFileSystem(this.roots);
     this.fields = new RecordingFields(this.docs, port);
     await this.store.start();
     installPrinter(this.console);
@@ -152,7 +154,7 @@ export class DeliveryFixture {
     return {
       fields: this.fields,
       files: this.files,
-      http: createNodeHttpClient(),
+      http: createNodeHttpClient(this.roots),
       staticServer: createNodeStaticServer(),
       contentStoreBaseUrl: this.store.baseUrl,
       extractBuilds: () => extractBuilds(store),

@@ -88,22 +88,21 @@ export async function downloadGame(context: ContentDeliveryContext, code: string
     );
     const expectedDigest = publishedDigest(published);
     const address = publishedAddress(base, code, "build.zip", Date.now());
-    const reply = await http.getBytes(address, (received, total) => {
-      fields.setState(() => {
-        fields._downloadReceived = received;
-        fields._downloadTotal = total;
-      });
+    // The platform streams the zip straight into the staging folder and hashes it on the way.
+    const reply = await http.download(address, `${stagingFolder}/build.zip`, {
+      onProgress: (received, total) => {
+        fields.setState(() => {
+          fields._downloadReceived = received;
+          fields._downloadTotal = total;
+        });
+      },
     });
     if (reply.status < 200 || reply.status > 299) {
       throw new Error(`the content store answered ${reply.status} for ${withoutQuery(address)}`);
     }
-    if (expectedDigest !== undefined) {
-      const digest = await sha256Hex(reply.body);
-      if (digest !== expectedDigest) {
-        throw new Error(`build.zip has SHA-256 ${digest}, but ${expectedDigest} was published`);
-      }
+    if (expectedDigest !== undefined && reply.sha256 !== expectedDigest) {
+      throw new Error(`build.zip has SHA-256 ${reply.sha256}, but ${expectedDigest} was published`);
     }
-    await files.writeBytes(`${stagingFolder}/build.zip`, reply.body);
     print(`DOWNLOAD: ${code} finished`);
     if (fields._gameReady) Bridge.call("OTAUpdateReady", [true]).catch(reportUncaught);
   } catch (error) {
@@ -170,14 +169,4 @@ function publishedDigest(published: BuildJson): string | undefined {
     throw new Error('published build.json "sha256" is not a hex SHA-256 digest');
   }
   return digest;
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const { buffer, byteOffset, byteLength } = bytes;
-  const data =
-    buffer instanceof ArrayBuffer
-      ? new Uint8Array(buffer, byteOffset, byteLength)
-      : new Uint8Array(bytes);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }

@@ -19,7 +19,7 @@ export function createDeviceFacilities(
     logDeveloperEntry: (message, name) => developerLog.append(message, name),
     files: createNodeFileSystem(data.roots),
     staticServer: createNodeStaticServer(),
-    http: createNodeHttpClient(),
+    http: createNodeHttpClient(data.roots),
     isInsideDataFolder: (path) => isInsideFolder(data.root, path),
     services: createDeviceServices(data, deepLinks),
   };

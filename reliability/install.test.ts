@@ -10,7 +10,12 @@ import { installPrinter } from "../app/support/print.ts";
 import { createNodeFileSystem } from "../platform/node/node-files.ts";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
 import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
-import { type DirectoryEntry, type FileSystemPort, PlatformError } from "../platform/ports.ts";
+import {
+  type DirectoryEntry,
+  type FileSystemPort,
+  type HttpClientPort,
+  PlatformError,
+} from "../platform/ports.ts";
 import { FaultyFileSystem } from "../platform/testing/faulty-files.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
@@ -160,6 +165,40 @@ class TornFileSystem implements FileSystemPort {
   readText = (path: string) => this.step("readText", path, () => this.inner.readText(path));
   readBytes = (path: string) => this.step("readBytes", path, () => this.inner.readBytes(path));
 
+  /** Downloads count as operations too; a torn one leaves the first half of the file. */
+  withDownloads(http: HttpClientPort): HttpClientPort {
+    return {
+      getText: (url, options) => http.getText(url, options),
+      post: (url, body, headers) => http.post(url, body, headers),
+      download: (url, path, options) =>
+        this.step(
+          "download",
+          path,
+          () => http.download(url, path, options),
+          async () => {
+            const reply = await http.download(url, path, options);
+            const bytes = await this.inner.readBytes(path);
+            await this.inner.writeBytes(path, bytes.subarray(0, Math.floor(reply.size / 2)));
+          },
+        ),
+    };
+  }
+
+  // A crash part-way through unpacking leaves some of the entries written.
+  unzip = (zipPath: string, folder: string) =>
+    this.step(
+      "unzip",
+      zipPath,
+      () => this.inner.unzip(zipPath, folder),
+      async () => {
+        await this.inner.unzip(zipPath, folder);
+        const all = await this.filesUnder(folder);
+        for (const [index, file] of all.entries()) {
+          if (index % 2 === this.failAt % 2) await this.inner.deleteRecursive(file);
+        }
+      },
+    );
+
   writeBytes = (path: string, bytes: Uint8Array) =>
     this.step(
       "writeBytes",
@@ -203,6 +242,7 @@ afterAll(async () => {
 interface Device {
   readonly docs: string;
   readonly files: FileSystemPort;
+  readonly http: HttpClientPort;
 }
 
 function newDevice(scenario: Scenario): Device {
@@ -218,16 +258,21 @@ function newDevice(scenario: Scenario): Device {
       "builds/nozip/build.json": "{}",
     });
   }
-  const files = createNodeFileSystem({
+  const roots = {
     documents: docs,
     support: join(folder, "support"),
     temporary: join(folder, "tmp"),
-  });
-  return { docs, files };
+  };
+  return { docs, files: createNodeFileSystem(roots), http: createNodeHttpClient(roots) };
 }
 
 /** One start of the container's content delivery, without the server: what a launch does. */
-async function start(scenario: Scenario, docs: string, files: FileSystemPort): Promise<void> {
+async function start(
+  scenario: Scenario,
+  docs: string,
+  files: FileSystemPort,
+  http: HttpClientPort,
+): Promise<void> {
   const { embedded } = scenario;
   const assets = new MemoryAssetBundle({
     [`${PACKAGED}/${CODE}/build.zip`]: embedded.zip,
@@ -244,7 +289,7 @@ async function start(scenario: Scenario, docs: string, files: FileSystemPort): P
   const context = {
     fields: new RecordingFields(docs, 0),
     files,
-    http: createNodeHttpClient(),
+    http,
     staticServer: createNodeStaticServer(),
     contentStoreBaseUrl: store.baseUrl,
     extractBuilds: () => extractBuilds(buildStore),
@@ -282,7 +327,7 @@ it("leaves a whole build after a fault at any file operation, and the new one af
       ].map((build) => onDisk(build.files));
       const counting = newDevice(scenario);
       const counter = new FaultyFileSystem(counting.files);
-      await start(scenario, counting.docs, counter);
+      await start(scenario, counting.docs, counter, counter.withDownloads(counting.http));
       const wanted = onDisk(newBuild(scenario).files);
       const cleanRun = installedTree(counting.docs);
       log.record(
@@ -295,10 +340,10 @@ it("leaves a whole build after a fault at any file operation, and the new one af
       for (const mode of MODES) {
         for (let k = 1; k <= counter.operations; k++) {
           const label = `shape ${shape}, ${scenario.name}, ${mode} fault at operation ${k} of ${counter.operations}`;
-          const { docs, files: real } = newDevice(scenario);
+          const { docs, files: real, http } = newDevice(scenario);
           const faulty =
             mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
-          await start(scenario, docs, faulty).catch(() => undefined);
+          await start(scenario, docs, faulty, faulty.withDownloads(http)).catch(() => undefined);
           const problems: string[] = [];
           if (!faulty.tripped) problems.push("the fault never fired");
 
@@ -317,7 +362,7 @@ it("leaves a whole build after a fault at any file operation, and the new one af
           ) {
             problems.push("the installed folder holds a mix after the fault");
           }
-          const fresh = await start(scenario, docs, real).then(
+          const fresh = await start(scenario, docs, real, http).then(
             () => undefined,
             (error: unknown) => String(error),
           );

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,6 +10,7 @@ import { attachPlatformApi, type PlatformApi } from "../../host/api-socket.ts";
 import { type DataFolder, prepareDataFolder } from "../../host/data-folder.ts";
 import { createDeviceFacilities } from "../../host/device-facilities.ts";
 import { PlatformError } from "../ports.ts";
+import { zipTree } from "../testing/zip-fixtures.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
 import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
@@ -108,6 +110,24 @@ describe("files", () => {
     expect(await files.directoryExists(`${documents}/builds`)).toBe(false);
   });
 
+  it("unzips on the host, reporting progress, and keeps a refusal's code", async () => {
+    const files = createFilesProxy(socket);
+    const documents = await files.documentsDirectory();
+    await files.writeBytes(`${documents}/build.zip`, zipTree({ "index.html": "<p>hi</p>" }));
+    await files.createDirectory(`${documents}/new`);
+    const progress: [number, number][] = [];
+    await files.unzip(`${documents}/build.zip`, `${documents}/new`, (written, total) =>
+      progress.push([written, total]),
+    );
+    expect(await files.readText(`${documents}/new/index.html`)).toBe("<p>hi</p>");
+    expect(progress).toEqual([[9, 9]]);
+    await files.writeBytes(`${documents}/bad.zip`, new Uint8Array(100));
+    await files.createDirectory(`${documents}/other`);
+    await expect(files.unzip(`${documents}/bad.zip`, `${documents}/other`)).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+  });
+
   it.each([
     ["a missing file", (docs: string) => `${docs}/none.txt`, "not-found"],
     ["a path outside the device", () => "/etc/hostname", "denied"],
@@ -160,7 +180,7 @@ describe("game servers", () => {
 });
 
 describe("http", () => {
-  it("downloads bytes with progress reported before the result", async () => {
+  it("downloads into a file on the host with progress reported before the result", async () => {
     const body = Buffer.alloc(256 * 1024, 7);
     const origin = createServer((_req, res) => {
       res.writeHead(200, { "Content-Length": body.length });
@@ -170,11 +190,16 @@ describe("http", () => {
     const url = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/build.zip`;
     try {
       const progress: [number, number][] = [];
-      const response = await createHttpProxy(socket).getBytes(url, (received, total) =>
-        progress.push([received, total]),
-      );
-      expect(response.status).toBe(200);
-      expect(Buffer.from(response.body).equals(body)).toBe(true);
+      const path = `${data.roots.documents}/build.zip`;
+      const response = await createHttpProxy(socket).download(url, path, {
+        onProgress: (received, total) => progress.push([received, total]),
+      });
+      expect(response).toMatchObject({
+        status: 200,
+        size: body.length,
+        sha256: createHash("sha256").update(body).digest("hex"),
+      });
+      expect((await readFile(path)).equals(body)).toBe(true);
       expect(progress.at(-1)).toEqual([body.length, body.length]);
       const received = progress.map(([value]) => value);
       expect(received).toEqual([...received].sort((a, b) => a - b));
