@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import {
@@ -55,17 +54,17 @@ export function createNodeHttpClient(downloadRoots?: FileSystemRoots): HttpClien
     },
     async download(url, path, options): Promise<HttpFileResponse> {
       const exchange = get(url);
-      const target = await confinedTarget(confine, path);
+      // Opened first, so a failure at any later point leaves no file, not even an older one.
+      const sink = await openFileSink(await confinedTarget(confine, path), path);
       try {
         const reply = await send(exchange, {
           onProgress: options?.onProgress,
           idleTimeoutMs: options?.idleTimeoutMs,
-          sink: () => openFileSink(target, path),
+          sink: async () => sink,
         });
         return { status: reply.status, headers: reply.headers, ...reply.body };
       } catch (error) {
-        // Whatever was at the path before is gone too: a failed download replaces it by nothing.
-        await rm(target, { force: true });
+        await sink.discard();
         throw error;
       }
     },
