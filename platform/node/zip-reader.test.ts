@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { type RawEntry, rawZip } from "../../reliability/raw-zip.ts";
 import {
   entryDataOffset,
   patchCentral,
@@ -8,7 +10,7 @@ import {
   toZip64,
   zipTree,
 } from "../testing/zip-fixtures.ts";
-import { inflateEntry, readZip, ZipError } from "./zip-reader.ts";
+import { DEFAULT_ZIP_LIMITS, inflateEntry, readZip, ZipError } from "./zip-reader.ts";
 
 const text = new TextDecoder();
 
@@ -140,6 +142,81 @@ describe("readZip", () => {
     const [entry] = readZip(zip);
     expect(await refusal(() => entry && inflateEntry(entry))).toBe(
       'zip entry "index.html" fails its CRC-32 check',
+    );
+  });
+});
+
+describe("readZip refuses zips that lie", () => {
+  const MIB = 1024 * 1024;
+
+  it("refuses twenty entries over one 50 MiB deflate stream", async () => {
+    const sharers = Array.from(
+      { length: 19 },
+      (_, index): RawEntry => ({ name: `copy${index}.bin`, sharesDataOf: "big.bin" }),
+    );
+    const zip = rawZip([
+      { name: "big.bin", data: new Uint8Array(50 * MIB), method: 8 },
+      ...sharers,
+    ]);
+    expect(await refusal(() => readZip(zip))).toBe(
+      'zip entry "copy0.bin" has another name in its local header',
+    );
+  });
+
+  it("refuses an entry whose data runs on into the next entry", async () => {
+    const data = "x".repeat(3000);
+    const compressedSize = deflateRawSync(data).length + 40;
+    const zip = rawZip([
+      { name: "a.bin", data, method: 8, compressedSize },
+      { name: "b.txt", data: "b".repeat(100) },
+    ]);
+    expect(await refusal(() => readZip(zip))).toBe(
+      'zip entry "a.bin" overlaps another entry or the directory',
+    );
+  });
+
+  it("refuses a local header that names another file", async () => {
+    const zip = rawZip([
+      { name: "index.html", data: "ok" },
+      { name: "ok.txt", localName: "../pwned.txt", data: "x" },
+    ]);
+    expect(await refusal(() => readZip(zip))).toContain("has another name in its local header");
+  });
+
+  it.each([
+    [
+      "entries",
+      { maxEntries: 3, maxTotalSize: MIB },
+      "zip has 4 entries, more than the limit of 3",
+    ],
+    ["unpacked bytes", { maxEntries: 10, maxTotalSize: 299 }, "more than the limit of 299 bytes"],
+  ])("refuses more %s than the limit, and takes as many as the limit", async (_, limits, why) => {
+    const zip = rawZip(
+      ["a", "b", "c", "d"].map((name) => ({ name, data: name.repeat(75), method: 8 })),
+    );
+    expect(await refusal(() => readZip(zip, limits))).toContain(why);
+    expect(readZip(zip, { maxEntries: 4, maxTotalSize: 300 })).toHaveLength(4);
+  });
+
+  it("holds builds to 20,000 entries and 512 MiB by default", async () => {
+    const many = rawZip(Array.from({ length: 60_000 }, (_, index) => ({ name: `${index}` })));
+    expect(await refusal(() => readZip(many))).toBe(
+      "zip has 60000 entries, more than the limit of 20000",
+    );
+    const zeros = new Uint8Array(MIB);
+    const deflated = new Uint8Array(deflateRawSync(zeros));
+    const { crc } = readZip(rawZip([{ name: "z", data: zeros, method: 8 }]))[0] ?? { crc: 0 };
+    const large = rawZip(
+      Array.from({ length: 513 }, (_, index) => ({
+        name: `z${index}`,
+        method: 8,
+        rawData: deflated,
+        size: MIB,
+        crc,
+      })),
+    );
+    expect(await refusal(() => readZip(large))).toContain(
+      `more than the limit of ${DEFAULT_ZIP_LIMITS.maxTotalSize} bytes`,
     );
   });
 });
