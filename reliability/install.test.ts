@@ -101,12 +101,11 @@ function crash(operation: string, path: string): PlatformError {
 
 /**
  * A crash at operation `failAt` that leaves that operation half done; every later operation
- * fails too. `torn` names what was left half done.
+ * fails too.
  */
 class TornFileSystem implements FileSystemPort {
   operations = 0;
   tripped = false;
-  torn: { readonly operation: string; readonly path: string } | undefined;
 
   constructor(
     private readonly inner: FileSystemPort,
@@ -123,10 +122,7 @@ class TornFileSystem implements FileSystemPort {
     if (this.operations > this.failAt) throw crash(operation, path);
     if (this.operations === this.failAt) {
       this.tripped = true;
-      if (tear !== undefined) {
-        await tear();
-        this.torn = { operation, path };
-      }
+      if (tear !== undefined) await tear();
       throw crash(operation, path);
     }
     return act();
@@ -347,16 +343,10 @@ it("leaves a whole build after a fault at any file operation, and the new one af
           const problems: string[] = [];
           if (!faulty.tripped) problems.push("the fault never fired");
 
-          // Deleting the previous build before the new one is renamed in means a crash in the
-          // middle of that delete leaves part of it; nothing serves it before the next start,
-          // which must put a whole build back.
-          const tornInstalled =
-            faulty instanceof TornFileSystem &&
-            faulty.torn?.operation === "deleteRecursive" &&
-            faulty.torn.path === `${docs}/http_content/${CODE}`;
+          // The old build is set aside before the new one is renamed in, so no fault, not even
+          // one that tears a delete or an unzip in half, leaves a mix in the installed folder.
           const afterFault = installedTree(docs);
           if (
-            !tornInstalled &&
             afterFault !== undefined &&
             !wholeBuilds.some((whole) => sameTree(afterFault, whole))
           ) {
