@@ -13,6 +13,7 @@ import type { BridgeMessage } from "./bridge-message.ts";
 import { extractBuilds, recreateDir } from "./build-store.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import type { ContentDeliveryContext } from "./ota-updates.ts";
+import type { OneShotTimer } from "./support/one-shot-timer.ts";
 import { installPrinter } from "./support/print.ts";
 
 /** What a redraw saw of the fields that content delivery changes. */
@@ -35,6 +36,7 @@ export class RecordingFields implements ContainerFields {
   _port: number;
   _host = "127.0.0.1";
   _protocol = "http://";
+  _backgroundDownload: OneShotTimer | undefined;
   readonly redraws: Redraw[] = [];
 
   constructor(docsPath: string, port: number) {

@@ -1,7 +1,13 @@
-import type { FileSystemPort, HttpClientPort, StaticServerPort } from "../platform/ports.ts";
+import {
+  type FileSystemPort,
+  type HttpClientPort,
+  PlatformError,
+  type StaticServerPort,
+} from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
+import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 import { reportUncaught } from "./support/uncaught.ts";
@@ -60,9 +66,10 @@ export async function needsImmediateOTAUpdate(
       print(`OTA: No updates found (local:${comparison}`);
     } else {
       print(`OTA: Update found (local:${comparison}`);
-      setTimeout(() => {
+      fields._backgroundDownload?.cancel();
+      fields._backgroundDownload = new OneShotTimer(BACKGROUND_DOWNLOAD_DELAY_MS, () => {
         downloadGame(context, code).catch(reportUncaught);
-      }, BACKGROUND_DOWNLOAD_DELAY_MS);
+      });
     }
     return false;
   } catch (error) {
@@ -107,7 +114,10 @@ export async function downloadGame(context: ContentDeliveryContext, code: string
     if (fields._gameReady) Bridge.call("OTAUpdateReady", [true]).catch(reportUncaught);
   } catch (error) {
     print(`ERROR: could not download game ${code}: ${textForm(error)}`);
-    await files.deleteRecursive(stagingFolder);
+    // Another start may have cleared builds/ meanwhile; the folder being gone is the aim anyway.
+    await files.deleteRecursive(stagingFolder).catch((failure: unknown) => {
+      if (!(failure instanceof PlatformError && failure.code === "not-found")) throw failure;
+    });
   }
 }
 
