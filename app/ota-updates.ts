@@ -16,6 +16,17 @@ const BACKGROUND_DOWNLOAD_DELAY_MS = 30_000;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
+/** How long the content store may stay silent before a transfer counts as failed. */
+export interface DeliveryTimeouts {
+  /** Between bytes of the update check's (and the digest's) build.json. */
+  readonly checkIdleMs: number;
+  /** Between bytes of the build's download. */
+  readonly downloadIdleMs: number;
+}
+
+/** A stalled store then costs a start at most 40 s before the installed build runs. */
+export const DELIVERY_TIMEOUTS: DeliveryTimeouts = { checkIdleMs: 10_000, downloadIdleMs: 30_000 };
+
 /** What game content delivery works with: the container screen's fields and the platform's ports. */
 export interface ContentDeliveryContext {
   readonly fields: ContainerFields;
@@ -28,6 +39,8 @@ export interface ContentDeliveryContext {
   extractBuilds(): Promise<void>;
   /** Empties (or creates) the folder at `path`. */
   recreateDir(path: string): Promise<void>;
+  /** Shorter ones let tests stall a store without waiting for real time-outs. */
+  readonly timeouts?: DeliveryTimeouts;
 }
 
 /**
@@ -39,7 +52,7 @@ export async function needsImmediateOTAUpdate(
   context: ContentDeliveryContext,
   code: string,
 ): Promise<boolean> {
-  const { fields, files, http } = context;
+  const { fields, files } = context;
   try {
     const installedFolder = `${fields._docsPath}/http_content/${code}`;
     if (!(await files.directoryExists(installedFolder))) return true;
@@ -47,7 +60,7 @@ export async function needsImmediateOTAUpdate(
     const base = contentStoreBase(context.contentStoreBaseUrl);
     const ms = Date.now();
     const installedText = await files.readText(`${installedFolder}/build.json`);
-    const remoteText = await fetchText(http, publishedAddress(base, code, "build.json", ms));
+    const remoteText = await fetchText(context, publishedAddress(base, code, "build.json", ms));
     const installed = parseBuildJson(installedText);
     const remote = parseBuildJson(remoteText);
 
@@ -91,12 +104,13 @@ export async function downloadGame(context: ContentDeliveryContext, code: string
     const base = contentStoreBase(context.contentStoreBaseUrl);
     // The digest is read alongside the zip, so a build published in between cannot pass.
     const published = parseBuildJson(
-      await fetchText(http, publishedAddress(base, code, "build.json", Date.now())),
+      await fetchText(context, publishedAddress(base, code, "build.json", Date.now())),
     );
     const expectedDigest = publishedDigest(published);
     const address = publishedAddress(base, code, "build.zip", Date.now());
     // The platform streams the zip straight into the staging folder and hashes it on the way.
     const reply = await http.download(address, `${stagingFolder}/build.zip`, {
+      idleTimeoutMs: (context.timeouts ?? DELIVERY_TIMEOUTS).downloadIdleMs,
       onProgress: (received, total) => {
         fields.setState(() => {
           fields._downloadReceived = received;
@@ -152,8 +166,9 @@ function withoutQuery(address: string): string {
   return address.slice(0, address.indexOf("?"));
 }
 
-async function fetchText(http: HttpClientPort, address: string): Promise<string> {
-  const reply = await http.getText(address);
+async function fetchText(context: ContentDeliveryContext, address: string): Promise<string> {
+  const idleTimeoutMs = (context.timeouts ?? DELIVERY_TIMEOUTS).checkIdleMs;
+  const reply = await context.http.getText(address, { idleTimeoutMs });
   if (reply.status >= 400) {
     throw new Error(`the content store answered ${reply.status} for ${withoutQuery(address)}`);
   }
