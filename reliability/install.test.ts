@@ -43,6 +43,7 @@ const PACKAGED = "packages/build_config/builds";
 
 type Mode = "once" | "crash" | "torn";
 const MODES: readonly Mode[] = ["once", "crash", "torn"];
+const CONCURRENT_CASES = 6;
 
 interface Build {
   readonly files: Record<string, string>;
@@ -306,6 +307,14 @@ function publish(scenario: Scenario): void {
   store.publish(CODE, { ...json, minTimestamp: json.timestamp }, published.zip);
 }
 
+async function inPool<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: CONCURRENT_CASES }, worker));
+}
+
 function installedTree(docs: string): Tree | undefined {
   const folder = join(docs, "http_content", CODE);
   return existsSync(folder) ? readTree(folder) : undefined;
@@ -333,42 +342,41 @@ it("leaves a whole build after a fault at any file operation, and the new one af
           : ["the new build is not installed"],
       );
 
-      for (const mode of MODES) {
-        for (let k = 1; k <= counter.operations; k++) {
-          const label = `shape ${shape}, ${scenario.name}, ${mode} fault at operation ${k} of ${counter.operations}`;
-          const { docs, files: real, http } = newDevice(scenario);
-          const faulty =
-            mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
-          await start(scenario, docs, faulty, faulty.withDownloads(http)).catch(() => undefined);
-          const problems: string[] = [];
-          if (!faulty.tripped) problems.push("the fault never fired");
+      const faults = MODES.flatMap((mode) =>
+        Array.from({ length: counter.operations }, (_, index) => ({ mode, k: index + 1 })),
+      );
+      // Every case has a device folder of its own, so a few run at once.
+      await inPool(faults, async ({ mode, k }) => {
+        const label = `shape ${shape}, ${scenario.name}, ${mode} fault at operation ${k} of ${counter.operations}`;
+        const { docs, files: real, http } = newDevice(scenario);
+        const faulty =
+          mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
+        await start(scenario, docs, faulty, faulty.withDownloads(http)).catch(() => undefined);
+        const problems: string[] = [];
+        if (!faulty.tripped) problems.push("the fault never fired");
 
-          // The old build is set aside before the new one is renamed in, so no fault, not even
-          // one that tears a delete or an unzip in half, leaves a mix in the installed folder.
-          const afterFault = installedTree(docs);
-          if (
-            afterFault !== undefined &&
-            !wholeBuilds.some((whole) => sameTree(afterFault, whole))
-          ) {
-            problems.push("the installed folder holds a mix after the fault");
-          }
-          const fresh = await start(scenario, docs, real, http).then(
-            () => undefined,
-            (error: unknown) => String(error),
-          );
-          if (fresh !== undefined) problems.push(`the fresh start failed: ${fresh}`);
-          const afterFresh = installedTree(docs);
-          if (afterFresh === undefined || !sameTree(afterFresh, wanted)) {
-            problems.push("the fresh start did not install the new build whole");
-          }
-          const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
-          if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
-          const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
-          if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
-
-          log.record(label, problems);
+        // The old build is set aside before the new one is renamed in, so no fault, not even
+        // one that tears a delete or an unzip in half, leaves a mix in the installed folder.
+        const afterFault = installedTree(docs);
+        if (afterFault !== undefined && !wholeBuilds.some((whole) => sameTree(afterFault, whole))) {
+          problems.push("the installed folder holds a mix after the fault");
         }
-      }
+        const fresh = await start(scenario, docs, real, http).then(
+          () => undefined,
+          (error: unknown) => String(error),
+        );
+        if (fresh !== undefined) problems.push(`the fresh start failed: ${fresh}`);
+        const afterFresh = installedTree(docs);
+        if (afterFresh === undefined || !sameTree(afterFresh, wanted)) {
+          problems.push("the fresh start did not install the new build whole");
+        }
+        const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
+        if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
+        const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
+        if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
+
+        log.record(label, problems);
+      });
     }
   }
   await recordFigure("install", "faults", log);

@@ -61,10 +61,14 @@ interface Build {
   readonly files: Record<string, string>;
 }
 
+// Each build is newer than the one before: the build store installs no older build.
+let builds = 0;
+
 function soundBuild(random: Random, name: string): Build {
+  builds += 1;
   const result: Record<string, string> = {
     "index.html": `<p>${name}</p>`,
-    "build.json": JSON.stringify({ timestamp: String(random.int(1, 1e9)), buildId: name }),
+    "build.json": JSON.stringify({ timestamp: String(builds), buildId: name }),
   };
   for (let i = 0, n = random.int(1, 6); i < n; i++) {
     result[`${random.pick(["", "js/", "css/", "a/b/"])}f${i}.txt`] = random.text(

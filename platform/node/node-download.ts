@@ -70,9 +70,20 @@ export async function openFileSink(target: string, shown: string): Promise<BodyS
     },
     drained: () =>
       new Promise((resolve, reject) => {
-        if (failure !== undefined) reject(failed());
-        stream.once("drain", resolve);
-        stream.once("error", () => reject(failed()));
+        if (failure !== undefined) {
+          reject(failed());
+          return;
+        }
+        const onError = () => {
+          stream.off("drain", onDrain);
+          reject(failed());
+        };
+        const onDrain = () => {
+          stream.off("error", onError);
+          resolve();
+        };
+        stream.once("drain", onDrain);
+        stream.once("error", onError);
       }),
     async finish() {
       await new Promise<void>((resolve) => stream.end(resolve));
