@@ -93,7 +93,10 @@ function embeddedAssets(
   const manifest = Object.fromEntries(
     [...Object.keys(assets), ...extraKeys].map((key) => [key, [key]]),
   );
-  return new MemoryAssetBundle({ ...assets, "AssetManifest.json": JSON.stringify(manifest) });
+  return new MemoryAssetBundle(
+    { ...assets, "AssetManifest.json": JSON.stringify(manifest) },
+    files,
+  );
 }
 
 function embedded(files: Record<string, string>): { json: string; zip: Uint8Array } {
@@ -195,14 +198,17 @@ describe("copyEmbeddedBuilds and extractBuilds", () => {
 
   it("find embedded builds anywhere in an asset path and stage them under the stripped path", async () => {
     const zip = zipTree(NEW);
-    const assets = new MemoryAssetBundle({
-      "AssetManifest.json": JSON.stringify({
-        "assets/logo.png": [],
-        [`${PACKAGED}/not-a-code/build.zip`]: [],
-        [`lib/${PACKAGED}/game_2/build.zip`]: [],
-      }),
-      [`lib/${PACKAGED}/game_2/build.zip`]: zip,
-    });
+    const assets = new MemoryAssetBundle(
+      {
+        "AssetManifest.json": JSON.stringify({
+          "assets/logo.png": [],
+          [`${PACKAGED}/not-a-code/build.zip`]: [],
+          [`lib/${PACKAGED}/game_2/build.zip`]: [],
+        }),
+        [`lib/${PACKAGED}/game_2/build.zip`]: zip,
+      },
+      files,
+    );
     await copyEmbeddedBuilds({ docsPath: docs, files, assets });
     expect(printed.lines).toEqual(["copyEmbeddedBuilds", "game_2"]);
     expect(
@@ -468,7 +474,7 @@ describe("a fault at any file operation", () => {
         return { docsPath: join(folder, "documents"), files: fileSystemAt(folder) };
       };
       const start = async (docsPath: string, fs: FileSystemPort) => {
-        await copyEmbeddedBuilds({ docsPath, files: fs, assets });
+        await copyEmbeddedBuilds({ docsPath, files: fs, assets: assets.into(fs) });
         await extractBuilds({ docsPath, files: fs });
       };
 

@@ -44,7 +44,7 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
     }
     const relative = key.replace(PACKAGE_PREFIX, "");
     await files.createDirectory(`${docsPath}/${relative.slice(0, relative.lastIndexOf("/"))}`);
-    await files.writeBytes(`${docsPath}/${relative}`, await assets.loadBytes(key));
+    await assets.copyToFile(key, `${docsPath}/${relative}`);
   }
 }
 

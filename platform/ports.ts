@@ -111,6 +111,13 @@ export interface AssetBundlePort {
   /** Fails with "not-found" for an unknown key. */
   loadText(key: string): Promise<string>;
   loadBytes(key: string): Promise<Uint8Array>;
+  /**
+   * Writes the asset to the file at `path` (replacing it; the parent folder must exist; the
+   * path is confined as the file-system port confines it). For bulk assets such as embedded
+   * builds: a phone platform maps it to a native asset-to-file copy, so the bytes never cross
+   * into the application's runtime.
+   */
+  copyToFile(key: string, path: string): Promise<void>;
 }
 
 /** A running static-file server. */

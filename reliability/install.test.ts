@@ -271,14 +271,17 @@ async function start(
   http: HttpClientPort,
 ): Promise<void> {
   const { embedded } = scenario;
-  const assets = new MemoryAssetBundle({
-    [`${PACKAGED}/${CODE}/build.zip`]: embedded.zip,
-    [`${PACKAGED}/${CODE}/build.json`]: embedded.files["build.json"] ?? "",
-    "AssetManifest.json": JSON.stringify({
-      [`${PACKAGED}/${CODE}/build.zip`]: [],
-      [`${PACKAGED}/${CODE}/build.json`]: [],
-    }),
-  });
+  const assets = new MemoryAssetBundle(
+    {
+      [`${PACKAGED}/${CODE}/build.zip`]: embedded.zip,
+      [`${PACKAGED}/${CODE}/build.json`]: embedded.files["build.json"] ?? "",
+      "AssetManifest.json": JSON.stringify({
+        [`${PACKAGED}/${CODE}/build.zip`]: [],
+        [`${PACKAGED}/${CODE}/build.json`]: [],
+      }),
+    },
+    files,
+  );
   const buildStore = { docsPath: docs, files };
   await copyEmbeddedBuilds({ ...buildStore, assets });
   await extractBuilds(buildStore);

@@ -64,6 +64,7 @@ function fakeDevice(overrides: Partial<DeviceFacilities> = {}) {
     files,
     staticServer,
     http,
+    copyAssetToFile: async () => undefined,
     isInsideDataFolder: async (path) => path.startsWith("/data/"),
     services: {} as DeviceFacilities["services"],
     ...overrides,

@@ -98,6 +98,7 @@ export interface DeviceMethods extends ServiceMethods, SdkMethods {
   "files.writeBytes": { params: { path: string; bytes: Base64 }; result: null };
   /** Progress frames carry `ByteProgress`. */
   "files.unzip": { params: { zipPath: string; folder: string }; result: null };
+  "assets.copyToFile": { params: { key: string; path: string }; result: null };
   "staticServer.serve": { params: StaticServerOptions; result: WireServerHandle };
   "staticServer.close": { params: { handle: number; force: boolean }; result: null };
   "http.getText": {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ import { createDeviceFacilities } from "../../host/device-facilities.ts";
 import { PlatformError } from "../ports.ts";
 import { zipTree } from "../testing/zip-fixtures.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
+import { createAssetBundle } from "./assets.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
 import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
 import type { SystemChromeRecord } from "./device-protocol.ts";
@@ -25,6 +26,8 @@ import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
 
 const TOKEN = "c0".repeat(32);
 
+const PACKAGED_ZIP = Uint8Array.from({ length: 5000 }, (_, index) => index % 256);
+const OWN_PAGE = new TextEncoder().encode("<p>own</p>");
 let base: string;
 let data: DataFolder;
 let server: Server;
@@ -43,11 +46,16 @@ function connect(token = TOKEN): Promise<DeviceSocket> {
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "device-socket-"));
   data = await prepareDataFolder(join(base, "device"));
+  await mkdir(join(base, "build_config", "builds", "tumbla"), { recursive: true });
+  await writeFile(join(base, "build_config", "builds", "tumbla", "build.zip"), PACKAGED_ZIP);
   server = createServer((_req, res) => res.end());
   api = attachPlatformApi(
     server,
     { port: () => port, token: TOKEN },
-    createDeviceFacilities(data, (line) => printed.push(line)),
+    createDeviceFacilities(data, (line) => printed.push(line), undefined, {
+      root: join(base, "build_config"),
+      overrides: new Map([["packages/build_config/own/index.html", OWN_PAGE]]),
+    }),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
@@ -176,6 +184,27 @@ describe("game servers", () => {
     await expect(
       createStaticServerProxy(socket).serve({ host: "127.0.0.1", port: 0, root: base }),
     ).rejects.toMatchObject({ code: "denied" });
+  });
+});
+
+describe("assets", () => {
+  const bundle = () => createAssetBundle("http://127.0.0.1:9/", socket);
+
+  it.each([
+    ["a packaged file", "packages/build_config/builds/tumbla/build.zip", PACKAGED_ZIP],
+    ["an asset the host holds in memory", "packages/build_config/own/index.html", OWN_PAGE],
+  ])("copies %s into a file on the host", async (_, key, bytes) => {
+    const path = `${data.roots.documents}/copied`;
+    await bundle().copyToFile(key, path);
+    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
+  });
+
+  it.each([
+    ["an unknown key", "packages/build_config/builds/none.zip", "/copied", "not-found"],
+    ["a path outside the device", "packages/build_config/builds/tumbla/build.zip", null, "denied"],
+  ])("refuses %s", async (_, key, path, code) => {
+    const target = path === null ? join(base, "outside.zip") : `${data.roots.documents}${path}`;
+    await expect(bundle().copyToFile(key, target)).rejects.toMatchObject({ code });
   });
 });
 
