@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "../app/build-store.ts";
 import { RecordingFields, ScriptedContentStore } from "../app/content-delivery.fixture.ts";
@@ -234,7 +234,7 @@ afterAll(async () => {
   installPrinter(undefined);
   await store.stop();
   await rm(base, { recursive: true, force: true });
-});
+}, 60_000);
 
 interface Device {
   readonly docs: string;
@@ -379,6 +379,8 @@ it("leaves a whole build after a fault at any file operation, and the new one af
         if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
 
         log.record(label, problems);
+        // A case's device is looked at only here; removing it keeps the temp folder small.
+        await rm(dirname(docs), { recursive: true, force: true });
       });
     }
   }
