@@ -93,7 +93,10 @@ function embeddedAssets(
   const manifest = Object.fromEntries(
     [...Object.keys(assets), ...extraKeys].map((key) => [key, [key]]),
   );
-  return new MemoryAssetBundle({ ...assets, "AssetManifest.json": JSON.stringify(manifest) });
+  return new MemoryAssetBundle(
+    { ...assets, "AssetManifest.json": JSON.stringify(manifest) },
+    files,
+  );
 }
 
 function embedded(files: Record<string, string>): { json: string; zip: Uint8Array } {
@@ -195,14 +198,17 @@ describe("copyEmbeddedBuilds and extractBuilds", () => {
 
   it("find embedded builds anywhere in an asset path and stage them under the stripped path", async () => {
     const zip = zipTree(NEW);
-    const assets = new MemoryAssetBundle({
-      "AssetManifest.json": JSON.stringify({
-        "assets/logo.png": [],
-        [`${PACKAGED}/not-a-code/build.zip`]: [],
-        [`lib/${PACKAGED}/game_2/build.zip`]: [],
-      }),
-      [`lib/${PACKAGED}/game_2/build.zip`]: zip,
-    });
+    const assets = new MemoryAssetBundle(
+      {
+        "AssetManifest.json": JSON.stringify({
+          "assets/logo.png": [],
+          [`${PACKAGED}/not-a-code/build.zip`]: [],
+          [`lib/${PACKAGED}/game_2/build.zip`]: [],
+        }),
+        [`lib/${PACKAGED}/game_2/build.zip`]: zip,
+      },
+      files,
+    );
     await copyEmbeddedBuilds({ docsPath: docs, files, assets });
     expect(printed.lines).toEqual(["copyEmbeddedBuilds", "game_2"]);
     expect(
@@ -210,16 +216,25 @@ describe("copyEmbeddedBuilds and extractBuilds", () => {
     ).toEqual(zip);
   });
 
-  it.each([
-    ["installed", '{"timestamp": 500}', '{"timestamp": "1000"}'],
-    ["embedded", '{"timestamp": "500"}', '{"timestamp": 1000}'],
-  ])("fail when the %s timestamp is a JSON number", async (_, installedJson, embeddedJson) => {
-    writeTree(installed(), { ...OLD, "build.json": installedJson });
-    const assets = embeddedAssets({ tumbla: { json: embeddedJson, zip: zipTree(NEW) } });
+  it("fail when the embedded timestamp is a JSON number", async () => {
+    writeTree(installed(), OLD);
+    const assets = embeddedAssets({ tumbla: { json: '{"timestamp": 1000}', zip: zipTree(NEW) } });
     await expect(copyEmbeddedBuilds({ docsPath: docs, files, assets })).rejects.toThrow(
       'build.json "timestamp" must be a decimal integer string, found a JSON number',
     );
     expect(existsSync(join(docs, "builds"))).toBe(false);
+  });
+
+  it.each([
+    ["a JSON number as timestamp", '{"timestamp": 500}'],
+    ["no JSON at all", "{not json"],
+    ["no object", "[]"],
+  ])("reinstall the embedded build over an installed build.json with %s", async (_, json) => {
+    writeTree(installed(), { ...OLD, "build.json": json });
+    const assets = embeddedAssets({ tumbla: embedded(NEW) });
+    await copyEmbeddedBuilds({ docsPath: docs, files, assets });
+    await extractBuilds({ docsPath: docs, files });
+    expect(readTree(installed())).toEqual(onDisk(NEW));
   });
 
   it("reinstall the embedded build over an installed folder that lost its build.json", async () => {
@@ -261,14 +276,14 @@ describe("extractBuilds", () => {
   it("installs the same tree from zips with and without folder entries", async () => {
     const nested: ZipTree = {
       "index.html": "<p>new</p>",
+      "build.json": NEW["build.json"] ?? "",
       js: { "app.js": "newApp();", lib: { "new-only.js": "lib();" } },
       empty: {},
     };
     stage(zipTree(nested), "nested");
     stage(zipTree({ ...NEW, "empty/": "" }), "flat");
     await extractBuilds({ docsPath: docs, files });
-    const { "build.json": _, ...withoutJson } = NEW;
-    expect(readTree(installed("nested"))).toEqual({ ...onDisk(withoutJson), "empty/": "" });
+    expect(readTree(installed("nested"))).toEqual({ ...onDisk(NEW), "empty/": "" });
     expect(readTree(installed("flat"))).toEqual({ ...onDisk(NEW), "empty/": "" });
   });
 
@@ -319,7 +334,7 @@ describe("extractBuilds", () => {
     expect(existsSync(join(docs, "evil.js")) || existsSync(join(base, "evil.js"))).toBe(false);
   });
 
-  it("removes the half-written folder when an entry fails after others were written", async () => {
+  it("leaves no half-written folder when an entry fails after others were written", async () => {
     const zip = damaged();
     stage(zip);
     const seen: string[] = [];
@@ -331,9 +346,96 @@ describe("extractBuilds", () => {
       },
     };
     await extractBuilds({ docsPath: docs, files: watching });
-    expect(seen).toContain("build.json");
+    // The unzip empties the folder itself; the store then removes the empty folder.
+    expect(seen).toEqual([]);
     expect(existsSync(installed())).toBe(false);
     expect(existsSync(installed("new_tumbla"))).toBe(false);
+  });
+});
+
+describe("the swap", () => {
+  const stage = (zip: Uint8Array) => {
+    mkdirSync(join(docs, "builds", "tumbla"), { recursive: true });
+    writeFileSync(join(docs, "builds", "tumbla", "build.zip"), zip);
+  };
+  const { "index.html": _page, ...noPage } = NEW;
+  const { "build.json": _json, ...noJson } = NEW;
+
+  it.each([
+    ["no index.html", noPage, "the build has no index.html at its root"],
+    ["no build.json", noJson, "the build has no build.json at its root"],
+    ["a build.json that is no JSON", { ...NEW, "build.json": "{" }, "build.json is not valid"],
+    [
+      "a numeric timestamp",
+      { ...NEW, "build.json": '{"timestamp": 2000}' },
+      "must be a decimal integer string",
+    ],
+    [
+      "an older timestamp than the installed build",
+      build("499", { "index.html": "<p>older</p>" }),
+      "the build's timestamp 499 is older than the installed 500",
+    ],
+  ])("keeps the installed build when the unpacked one has %s", async (_, tree, why) => {
+    writeTree(installed(), OLD);
+    stage(zipTree(tree));
+    await extractBuilds({ docsPath: docs, files });
+    expect(printed.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^ERROR: could not extract build from ${docs}/builds/tumbla: .*${why}`),
+      ),
+    ]);
+    expect(readTree(installed())).toEqual(onDisk(OLD));
+    expect(readdirSync(join(docs, "http_content"))).toEqual(["tumbla"]);
+  });
+
+  it("sets the old build aside until the new one is renamed in, then deletes it", async () => {
+    writeTree(installed(), OLD);
+    stage(zipTree(NEW));
+    const steps: string[] = [];
+    const watching: FileSystemPort = {
+      ...files,
+      rename: async (from, to) => {
+        steps.push(`rename ${from.slice(docs.length)} -> ${to.slice(docs.length)}`);
+        await files.rename(from, to);
+      },
+      deleteRecursive: async (path) => {
+        steps.push(`delete ${path.slice(docs.length)}`);
+        await files.deleteRecursive(path);
+      },
+    };
+    await extractBuilds({ docsPath: docs, files: watching });
+    expect(steps).toEqual([
+      "rename /http_content/tumbla -> /http_content/tumbla.old",
+      "rename /http_content/new_tumbla -> /http_content/tumbla",
+      "delete /http_content/tumbla.old",
+      "delete /builds/tumbla",
+    ]);
+  });
+
+  type Left = {
+    installed?: Record<string, string>;
+    aside?: Record<string, string>;
+    new?: Record<string, string>;
+  };
+  it.each<[string, Left, Record<string, string>]>([
+    ["after setting the old build aside", { new: NEW, aside: OLD }, NEW],
+    ["after setting the old build aside, with no new build left", { aside: OLD }, OLD],
+    ["while deleting the old build", { installed: NEW, aside: { "index.html": "half" } }, NEW],
+  ])("recovers at the next start from a crash %s", async (_, left, wanted) => {
+    const folders: Record<string, Record<string, string> | undefined> = {
+      tumbla: left.installed,
+      "tumbla.old": left.aside,
+      new_tumbla: left.new,
+    };
+    for (const [name, tree] of Object.entries(folders)) {
+      if (tree) writeTree(installed(name), tree);
+    }
+    // The embedded build is older than either, so only the recovery can put a build in place.
+    const assets = embeddedAssets({ tumbla: embedded(build("1", { "index.html": "packaged" })) });
+    await copyEmbeddedBuilds({ docsPath: docs, files, assets });
+    await extractBuilds({ docsPath: docs, files });
+    expect(readTree(installed())).toEqual(onDisk(wanted));
+    expect(readdirSync(join(docs, "http_content"))).toEqual(["tumbla"]);
   });
 });
 
@@ -372,14 +474,14 @@ describe("a fault at any file operation", () => {
         return { docsPath: join(folder, "documents"), files: fileSystemAt(folder) };
       };
       const start = async (docsPath: string, fs: FileSystemPort) => {
-        await copyEmbeddedBuilds({ docsPath, files: fs, assets });
+        await copyEmbeddedBuilds({ docsPath, files: fs, assets: assets.into(fs) });
         await extractBuilds({ docsPath, files: fs });
       };
 
       const counting = device();
       const counter = new FaultyFileSystem(counting.files);
       await start(counting.docsPath, counter);
-      expect(counter.operations).toBeGreaterThan(15);
+      expect(counter.operations).toBeGreaterThan(10);
 
       const whole = [onDisk(NEW), ...(previous ? [onDisk(previous)] : [])];
       for (let k = 1; k <= counter.operations; k++) {
@@ -396,5 +498,6 @@ describe("a fault at any file operation", () => {
         expect(readdirSync(join(docsPath, "builds")), `fault ${k}`).toEqual([]);
       }
     },
+    30_000,
   );
 });

@@ -1,12 +1,13 @@
 import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
+import { checkedBuild, installedTimestamp, recoverSwaps, swapIn } from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
-import { decodeZip } from "./support/zip.ts";
 
 /**
  * The local build store: zipped builds are staged in `<docs>/builds/<code>/build.zip`, unpacked
- * into `<docs>/http_content/new_<code>/` and swapped into `<docs>/http_content/<code>/`.
+ * into `<docs>/http_content/new_<code>/` and swapped into `<docs>/http_content/<code>/`, the
+ * old build waiting in `<docs>/http_content/<code>.old/` until the new one is in.
  * The folders are the only state; every start works out again what is left to do.
  */
 export interface BuildStoreContext {
@@ -23,6 +24,7 @@ const PACKAGE_PREFIX = "packages/build_config/";
 export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void> {
   const { docsPath, files, assets } = store;
   print("copyEmbeddedBuilds");
+  await recoverSwaps(files, `${docsPath}/http_content`);
   const manifest: unknown = JSON.parse(await assets.loadText("AssetManifest.json"));
   if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
     throw new Error("AssetManifest.json is not a JSON object");
@@ -31,20 +33,18 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
     const code = EMBEDDED_BUILD.exec(key)?.[1];
     if (code === undefined) continue;
     print(code);
-    const installedFolder = `${docsPath}/http_content/${code}`;
-    // A folder without its build.json is what a crash during a swap leaves; only a new install
-    // repairs it, so it counts as no installed build rather than an error on every start.
-    const installedJson = `${installedFolder}/build.json`;
-    if ((await files.directoryExists(installedFolder)) && (await files.fileExists(installedJson))) {
-      const installed = parseBuildJson(await files.readText(installedJson));
+    // A folder whose build.json is missing or not valid cannot be compared; only a new
+    // install repairs it, so it counts as no installed build rather than an error every start.
+    const installed = await installedTimestamp(files, `${docsPath}/http_content/${code}`);
+    if (installed !== undefined) {
       const embedded = parseBuildJson(
         await assets.loadText(`${PACKAGE_PREFIX}builds/${code}/build.json`),
       );
-      if (buildTimestamp(installed) >= buildTimestamp(embedded)) continue;
+      if (installed >= buildTimestamp(embedded)) continue;
     }
     const relative = key.replace(PACKAGE_PREFIX, "");
     await files.createDirectory(`${docsPath}/${relative.slice(0, relative.lastIndexOf("/"))}`);
-    await files.writeBytes(`${docsPath}/${relative}`, await assets.loadBytes(key));
+    await assets.copyToFile(key, `${docsPath}/${relative}`);
   }
 }
 
@@ -63,11 +63,10 @@ export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): P
     const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
     const newFolder = await recreateDir(store, `${docsPath}/http_content/new_${name}`);
     try {
-      await unpack(files, await files.readBytes(zipPath), newFolder);
+      await files.unzip(zipPath, newFolder);
       const installedFolder = `${docsPath}/http_content/${name}`;
-      if (await files.directoryExists(installedFolder))
-        await files.deleteRecursive(installedFolder);
-      await files.rename(newFolder, installedFolder);
+      await checkUnpacked(files, newFolder, installedFolder);
+      await swapIn(files, newFolder, installedFolder);
     } catch (error) {
       print(`ERROR: could not extract build from ${entry.path}: ${textForm(error)}`);
       if (await files.directoryExists(newFolder)) await files.deleteRecursive(newFolder);
@@ -87,24 +86,18 @@ export async function recreateDir(
   return path;
 }
 
-/** Writes the zip's entries into `folder`, decompressing one entry at a time. */
-async function unpack(files: FileSystemPort, zip: Uint8Array, folder: string): Promise<void> {
-  // The folder is new and ours alone, so a folder made once need not be asked about again.
-  const made = new Set<string>([folder]);
-  const ensureFolder = async (path: string) => {
-    if (made.has(path)) return;
-    await files.createDirectory(path);
-    for (let at = path; at.length > folder.length; at = at.slice(0, at.lastIndexOf("/"))) {
-      made.add(at);
-    }
-  };
-  for (const entry of decodeZip(zip)) {
-    const target = `${folder}/${entry.name}`;
-    if (!entry.isFile) {
-      await ensureFolder(target);
-      continue;
-    }
-    await ensureFolder(target.slice(0, target.lastIndexOf("/")));
-    await files.writeBytes(target, entry.read());
+/** Refuses a build that could not be served, or that is older than the one installed. */
+async function checkUnpacked(
+  files: FileSystemPort,
+  newFolder: string,
+  installedFolder: string,
+): Promise<void> {
+  const unpacked = await checkedBuild(files, newFolder);
+  if (unpacked.problem !== undefined) throw new Error(unpacked.problem);
+  const installed = await installedTimestamp(files, installedFolder);
+  if (installed !== undefined && unpacked.timestamp < installed) {
+    throw new Error(
+      `the build's timestamp ${unpacked.timestamp} is older than the installed ${installed}`,
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { StaticServerHandle } from "../platform/ports.ts";
+import type { OneShotTimer } from "./support/one-shot-timer.ts";
 
 /**
  * The container screen's fields that game content delivery reads and writes.
@@ -15,6 +16,8 @@ export interface ContainerFields {
   _port: number;
   _host: string;
   _protocol: string;
+  /** The pending background download; the screen cancels it when it goes. */
+  _backgroundDownload: OneShotTimer | undefined;
   /** Applies `change` (when given) and redraws the screen. */
   setState(change?: () => void): void;
 }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
-import { createNodeFileSystem } from "../platform/node/node-files.ts";
+import { createNodeFileSystem, type FileSystemRoots } from "../platform/node/node-files.ts";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
 import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
 import type { FileSystemPort, StaticServerHandle } from "../platform/ports.ts";
@@ -13,6 +13,7 @@ import type { BridgeMessage } from "./bridge-message.ts";
 import { extractBuilds, recreateDir } from "./build-store.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import type { ContentDeliveryContext } from "./ota-updates.ts";
+import type { OneShotTimer } from "./support/one-shot-timer.ts";
 import { installPrinter } from "./support/print.ts";
 
 /** What a redraw saw of the fields that content delivery changes. */
@@ -35,6 +36,7 @@ export class RecordingFields implements ContainerFields {
   _port: number;
   _host = "127.0.0.1";
   _protocol = "http://";
+  _backgroundDownload: OneShotTimer | undefined;
   readonly redraws: Redraw[] = [];
 
   constructor(docsPath: string, port: number) {
@@ -124,6 +126,7 @@ export class DeliveryFixture {
   docs = "";
   files!: FileSystemPort;
   fields!: RecordingFields;
+  roots!: FileSystemRoots;
 
   async setUp(port = 49152): Promise<void> {
     this.base = await mkdtemp(join(tmpdir(), "delivery-"));
@@ -131,7 +134,8 @@ export class DeliveryFixture {
     const support = join(this.base, "support");
     const temporary = join(this.base, "tmp");
     for (const folder of [this.docs, support, temporary]) await mkdir(folder, { recursive: true });
-    this.files = createNodeFileSystem({ documents: this.docs, support, temporary });
+    this.roots = { documents: this.docs, support, temporary };
+    this.files = createNodeFileSystem(this.roots);
     this.fields = new RecordingFields(this.docs, port);
     await this.store.start();
     installPrinter(this.console);
@@ -152,7 +156,7 @@ export class DeliveryFixture {
     return {
       fields: this.fields,
       files: this.files,
-      http: createNodeHttpClient(),
+      http: createNodeHttpClient(this.roots),
       staticServer: createNodeStaticServer(),
       contentStoreBaseUrl: this.store.baseUrl,
       extractBuilds: () => extractBuilds(store),

@@ -6,6 +6,7 @@ import { _GameContainerState, type ContentDeliverySteps } from "./game-container
 import { AdsManager } from "./services/ads-manager.ts";
 import { PhotoUpload } from "./services/photo-upload.ts";
 import { SoundManager } from "./services/sound-manager.ts";
+import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { installPrinter } from "./support/print.ts";
 import { _WebViewManagerState, WEB_VIEW_CHANNEL } from "./web-view-manager.tsx";
 
@@ -127,6 +128,18 @@ describe("start", () => {
     await settle();
     expect(order).toEqual(["initialize", "load tumbla"]);
     screen.dispose();
+  });
+});
+
+describe("dispose", () => {
+  it("cancels a pending background download, so it cannot race the next screen", async () => {
+    let fired = false;
+    state._backgroundDownload = new OneShotTimer(30_000, () => {
+      fired = true;
+    });
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fired).toBe(false);
   });
 });
 

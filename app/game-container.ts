@@ -74,6 +74,7 @@ export class _GameContainerState implements ContainerFields {
   readonly _controller = new AnimationController(FADE_MS);
   readonly _animation = new CurvedAnimation(this._controller, 1.0, 0.0, easeInOut);
   _exitTimer: OneShotTimer | undefined;
+  _backgroundDownload: OneShotTimer | undefined;
   /** The store while it is shown; a new one each time the store overlay is chosen again. */
   _storeOpening: CoinsStoreOpening | undefined;
   _adsManager: AdsManager | undefined;
@@ -123,9 +124,14 @@ export class _GameContainerState implements ContainerFields {
     this.build();
   }
 
-  /** The screen's end: lifecycle and the fade stop; timers and the server are left as they are. */
+  /**
+   * The screen's end: lifecycle, the fade and a pending background download stop; the other
+   * timers and the server are left as they are.
+   */
   dispose(): void {
     this.disposed = true;
+    // Left running, it would stage into the next screen's folders while that one installs.
+    this._backgroundDownload?.cancel();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
     this._controller.dispose();

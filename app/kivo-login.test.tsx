@@ -25,7 +25,7 @@ class HeldHttp implements HttpClientPort {
     throw new PlatformError("unavailable", "not used");
   }
 
-  async getBytes(): Promise<never> {
+  async download(): Promise<never> {
     throw new PlatformError("unavailable", "not used");
   }
 

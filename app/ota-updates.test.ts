@@ -1,5 +1,6 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformError } from "../platform/ports.ts";
 import { DeliveryFixture, makeZip, sha256Hex } from "./content-delivery.fixture.ts";
 import { downloadGame, needsImmediateOTAUpdate } from "./ota-updates.ts";
 
@@ -205,6 +206,40 @@ describe("needsImmediateOTAUpdate", () => {
     ]);
     expect(await fixture.files.readBytes(`${fixture.docs}/builds/${CODE}/build.zip`)).toEqual(zip);
     expect(fixture.sent).toEqual([{ callId: 0, service: "OTAUpdateReady", args: [true] }]);
+  });
+});
+
+describe("the background download", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  it("is armed on the screen's fields, so the screen can cancel it", async () => {
+    await fixture.install(CODE, { buildId: "b6", timestamp: "999" });
+    fixture.store.publish(CODE, published, makeZip({ "index.html": "<p>b7</p>" }));
+    await needsImmediateOTAUpdate(fixture.context(), CODE);
+    fixture.fields._backgroundDownload?.cancel();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fixture.console.lines).toEqual(["OTA: Update found (local:b6/999, remote: b7/1000)"]);
+    expect(fixture.store.requests.some((target) => target.startsWith(ZIP_PATH))).toBe(false);
+  });
+
+  it("fails quietly when another start cleared its staging folder meanwhile", async () => {
+    const context = fixture.context();
+    const http = context.http;
+    const racing = {
+      ...context,
+      http: {
+        ...http,
+        download: async () => {
+          await fixture.files.deleteRecursive(`${fixture.docs}/builds`);
+          throw new PlatformError("network", "dropped");
+        },
+      },
+    };
+    fixture.store.publish(CODE, published);
+    await expect(downloadGame(racing, CODE)).resolves.toBeUndefined();
+    expect(fixture.console.lines.at(-1)).toBe("ERROR: could not download game tumbla: dropped");
   });
 });
 

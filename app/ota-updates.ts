@@ -1,7 +1,13 @@
-import type { FileSystemPort, HttpClientPort, StaticServerPort } from "../platform/ports.ts";
+import {
+  type FileSystemPort,
+  type HttpClientPort,
+  PlatformError,
+  type StaticServerPort,
+} from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
+import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 import { reportUncaught } from "./support/uncaught.ts";
@@ -9,6 +15,17 @@ import { reportUncaught } from "./support/uncaught.ts";
 const BACKGROUND_DOWNLOAD_DELAY_MS = 30_000;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** How long the content store may stay silent before a transfer counts as failed. */
+export interface DeliveryTimeouts {
+  /** Between bytes of the update check's (and the digest's) build.json. */
+  readonly checkIdleMs: number;
+  /** Between bytes of the build's download. */
+  readonly downloadIdleMs: number;
+}
+
+/** A stalled store then costs a start at most 40 s before the installed build runs. */
+export const DELIVERY_TIMEOUTS: DeliveryTimeouts = { checkIdleMs: 10_000, downloadIdleMs: 30_000 };
 
 /** What game content delivery works with: the container screen's fields and the platform's ports. */
 export interface ContentDeliveryContext {
@@ -22,6 +39,8 @@ export interface ContentDeliveryContext {
   extractBuilds(): Promise<void>;
   /** Empties (or creates) the folder at `path`. */
   recreateDir(path: string): Promise<void>;
+  /** Shorter ones let tests stall a store without waiting for real time-outs. */
+  readonly timeouts?: DeliveryTimeouts;
 }
 
 /**
@@ -33,7 +52,7 @@ export async function needsImmediateOTAUpdate(
   context: ContentDeliveryContext,
   code: string,
 ): Promise<boolean> {
-  const { fields, files, http } = context;
+  const { fields, files } = context;
   try {
     const installedFolder = `${fields._docsPath}/http_content/${code}`;
     if (!(await files.directoryExists(installedFolder))) return true;
@@ -41,7 +60,7 @@ export async function needsImmediateOTAUpdate(
     const base = contentStoreBase(context.contentStoreBaseUrl);
     const ms = Date.now();
     const installedText = await files.readText(`${installedFolder}/build.json`);
-    const remoteText = await fetchText(http, publishedAddress(base, code, "build.json", ms));
+    const remoteText = await fetchText(context, publishedAddress(base, code, "build.json", ms));
     const installed = parseBuildJson(installedText);
     const remote = parseBuildJson(remoteText);
 
@@ -60,9 +79,10 @@ export async function needsImmediateOTAUpdate(
       print(`OTA: No updates found (local:${comparison}`);
     } else {
       print(`OTA: Update found (local:${comparison}`);
-      setTimeout(() => {
+      fields._backgroundDownload?.cancel();
+      fields._backgroundDownload = new OneShotTimer(BACKGROUND_DOWNLOAD_DELAY_MS, () => {
         downloadGame(context, code).catch(reportUncaught);
-      }, BACKGROUND_DOWNLOAD_DELAY_MS);
+      });
     }
     return false;
   } catch (error) {
@@ -84,31 +104,34 @@ export async function downloadGame(context: ContentDeliveryContext, code: string
     const base = contentStoreBase(context.contentStoreBaseUrl);
     // The digest is read alongside the zip, so a build published in between cannot pass.
     const published = parseBuildJson(
-      await fetchText(http, publishedAddress(base, code, "build.json", Date.now())),
+      await fetchText(context, publishedAddress(base, code, "build.json", Date.now())),
     );
     const expectedDigest = publishedDigest(published);
     const address = publishedAddress(base, code, "build.zip", Date.now());
-    const reply = await http.getBytes(address, (received, total) => {
-      fields.setState(() => {
-        fields._downloadReceived = received;
-        fields._downloadTotal = total;
-      });
+    // The platform streams the zip straight into the staging folder and hashes it on the way.
+    const reply = await http.download(address, `${stagingFolder}/build.zip`, {
+      idleTimeoutMs: (context.timeouts ?? DELIVERY_TIMEOUTS).downloadIdleMs,
+      onProgress: (received, total) => {
+        fields.setState(() => {
+          fields._downloadReceived = received;
+          fields._downloadTotal = total;
+        });
+      },
     });
     if (reply.status < 200 || reply.status > 299) {
       throw new Error(`the content store answered ${reply.status} for ${withoutQuery(address)}`);
     }
-    if (expectedDigest !== undefined) {
-      const digest = await sha256Hex(reply.body);
-      if (digest !== expectedDigest) {
-        throw new Error(`build.zip has SHA-256 ${digest}, but ${expectedDigest} was published`);
-      }
+    if (expectedDigest !== undefined && reply.sha256 !== expectedDigest) {
+      throw new Error(`build.zip has SHA-256 ${reply.sha256}, but ${expectedDigest} was published`);
     }
-    await files.writeBytes(`${stagingFolder}/build.zip`, reply.body);
     print(`DOWNLOAD: ${code} finished`);
     if (fields._gameReady) Bridge.call("OTAUpdateReady", [true]).catch(reportUncaught);
   } catch (error) {
     print(`ERROR: could not download game ${code}: ${textForm(error)}`);
-    await files.deleteRecursive(stagingFolder);
+    // Another start may have cleared builds/ meanwhile; the folder being gone is the aim anyway.
+    await files.deleteRecursive(stagingFolder).catch((failure: unknown) => {
+      if (!(failure instanceof PlatformError && failure.code === "not-found")) throw failure;
+    });
   }
 }
 
@@ -143,8 +166,9 @@ function withoutQuery(address: string): string {
   return address.slice(0, address.indexOf("?"));
 }
 
-async function fetchText(http: HttpClientPort, address: string): Promise<string> {
-  const reply = await http.getText(address);
+async function fetchText(context: ContentDeliveryContext, address: string): Promise<string> {
+  const idleTimeoutMs = (context.timeouts ?? DELIVERY_TIMEOUTS).checkIdleMs;
+  const reply = await context.http.getText(address, { idleTimeoutMs });
   if (reply.status >= 400) {
     throw new Error(`the content store answered ${reply.status} for ${withoutQuery(address)}`);
   }
@@ -170,14 +194,4 @@ function publishedDigest(published: BuildJson): string | undefined {
     throw new Error('published build.json "sha256" is not a hex SHA-256 digest');
   }
   return digest;
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const { buffer, byteOffset, byteLength } = bytes;
-  const data =
-    buffer instanceof ArrayBuffer
-      ? new Uint8Array(buffer, byteOffset, byteLength)
-      : new Uint8Array(bytes);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }

@@ -91,7 +91,7 @@ async function timeDownloadGame(base: string, baseUrl: string, zipBytes: number)
   const context: ContentDeliveryContext = {
     fields: new RecordingFields(documents, 0),
     files,
-    http: createNodeHttpClient(),
+    http: createNodeHttpClient({ documents, support, temporary }),
     staticServer: createNodeStaticServer(),
     contentStoreBaseUrl: baseUrl,
     extractBuilds: () => extractBuilds(store),

@@ -263,12 +263,21 @@ test("refuses file operations outside the device folder and stays up", async () 
     ["files.rename", { from: path, to: inside }],
     ["files.rename", { from: inside, to: path }],
     ["staticServer.serve", { host: "127.0.0.1", port: 0, root: path }],
+    ["files.unzip", { zipPath: path, folder: `${docs}/sub` }],
+    ["files.unzip", { zipPath: inside, folder: path }],
+    ["http.download", { url: device.url, path }],
+    ["assets.copyToFile", { key: "packages/build_config/builds/tumbla/build.json", path }],
   ];
   await connection.call("files.writeBytes", { path: inside, bytes });
   const throughFileLink: [string, unknown][] = [
     ["files.writeBytes", { path: `${docs}/link-file`, bytes }],
     ["files.readText", { path: `${docs}/link-file` }],
     ["files.readBytes", { path: `${docs}/link-file` }],
+    ["http.download", { url: device.url, path: `${docs}/link-file` }],
+    [
+      "assets.copyToFile",
+      { key: "packages/build_config/builds/tumbla/build.json", path: `${docs}/link-file` },
+    ],
   ];
   const attempts = [...outsidePaths(), ...NOT_A_PATH].flatMap(operations);
   const fixture = readTree(docs);

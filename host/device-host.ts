@@ -42,7 +42,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const data = await prepareDataFolder(options.dataDir);
   const page = await buildDevicePage(options.settings);
   const token = createRunToken();
-  const device = createDeviceFacilities(data, options.print, options.deepLinks);
+  const device = createDeviceFacilities(data, options.print, options.deepLinks, {
+    root: BUILD_CONFIG_ROOT,
+    overrides: options.assetOverrides,
+  });
 
   let port = 0;
   const handlePage = createPageHandler({

@@ -92,6 +92,18 @@ export interface FileSystemPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, replacing any content; the parent folder must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Unpacks the zip at `zipPath` into the existing, empty folder `folder`, reporting bytes
+   * written of the total. The whole zip is checked before anything is written: names that
+   * leave the folder (absolute, "..", backslash, drive, NUL), links and special files, repeated
+   * names, entries sharing bytes or named otherwise in their local header, encryption, methods
+   * other than stored and deflate, sizes beyond any deflate ratio, and more entries or more
+   * unpacked bytes than the platform's limits; each entry's size and CRC-32 are checked as it is
+   * inflated. Any refusal or failure ("invalid-argument" for a refused zip) leaves the folder
+   * empty. Bulk work stays on the platform's side: on a phone this is a native unzip over the
+   * two paths, so no build's bytes cross into the application's runtime.
+   */
+  unzip(zipPath: string, folder: string, onProgress?: ProgressListener): Promise<void>;
 }
 
 /** The application's packaged assets, keyed by asset path (for example "AssetManifest.json"). */
@@ -99,6 +111,13 @@ export interface AssetBundlePort {
   /** Fails with "not-found" for an unknown key. */
   loadText(key: string): Promise<string>;
   loadBytes(key: string): Promise<Uint8Array>;
+  /**
+   * Writes the asset to the file at `path` (replacing it; the parent folder must exist; the
+   * path is confined as the file-system port confines it). For bulk assets such as embedded
+   * builds: a phone platform maps it to a native asset-to-file copy, so the bytes never cross
+   * into the application's runtime.
+   */
+  copyToFile(key: string, path: string): Promise<void>;
 }
 
 /** A running static-file server. */
@@ -139,15 +158,43 @@ export interface HttpBytesResponse {
   readonly body: Uint8Array;
 }
 
-/** Download progress: bytes so far and the expected total (0 when the server names none). */
+/** Transfer progress: bytes so far and the expected total (0 when it is not known). */
 export type ProgressListener = (received: number, total: number) => void;
+
+export interface HttpFileResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Bytes of the body written to the file. */
+  readonly size: number;
+  /** SHA-256 of the body, taken while it streamed: 64 lowercase hex digits. */
+  readonly sha256: string;
+}
+
+export interface HttpReadOptions {
+  /**
+   * Fails the transfer with "network" when no byte arrives for this long, from the request
+   * until the last byte of the body; none by default.
+   */
+  readonly idleTimeoutMs?: number;
+}
+
+export interface HttpDownloadOptions extends HttpReadOptions {
+  readonly onProgress?: ProgressListener;
+}
 
 /** A native HTTP client: no CORS, no cookies shared with the web view. */
 export interface HttpClientPort {
   /** GET as UTF-8 text. Fails with "network" when no reply arrives. */
-  getText(url: string): Promise<HttpTextResponse>;
-  /** GET as bytes, reporting progress; fails with "network" on a dropped or short transfer. */
-  getBytes(url: string, onProgress?: ProgressListener): Promise<HttpBytesResponse>;
+  getText(url: string, options?: HttpReadOptions): Promise<HttpTextResponse>;
+  /**
+   * GET streamed into the file at `path` (replacing it; the parent folder must exist, and the
+   * path is confined as the file-system port confines it), whatever the reply's status. The
+   * digest is taken while the body streams and memory stays flat whatever its size. Fails with
+   * "network" on a dropped, short or over-long transfer (Content-Length is enforced) or when
+   * the idle time-out ends it; on any failure no file is left at `path`. A phone platform maps
+   * this to its native download-to-file, so a build never crosses the application's bridge.
+   */
+  download(url: string, path: string, options?: HttpDownloadOptions): Promise<HttpFileResponse>;
   /** POST of a text body with the given headers; the reply's body as raw bytes. */
   post(
     url: string,

@@ -24,8 +24,8 @@ const ZIP_PATH = `/content/games/${CODE}/mobile/build.zip`;
 const JSON_PATH = `/content/games/${CODE}/mobile/build.json`;
 const INSTALLED = { buildId: "installed", timestamp: "100" };
 const INSTALLED_PAGE = "<p>installed</p>";
-// How long a stalled download is left hanging before the test ends it: the client has no time-out.
-const STALL_MS = 200;
+// Short time-outs, so a stalled store fails the download in a moment rather than in 30 s.
+const TIMEOUTS = { checkIdleMs: 1_000, downloadIdleMs: 300 };
 
 type Mode = "immediate" | "background";
 
@@ -34,31 +34,13 @@ interface Fault {
   /** Whether an HTTP client can tell the transfer went wrong; if not, only a digest can. */
   readonly detectable: boolean;
   /** The zip the store then sends, or undefined when it sends the published one its own way. */
-  zipRoute?(zip: Uint8Array, stall: Stall): StoreRoute;
+  zipRoute?(zip: Uint8Array): StoreRoute;
   /** Fails the request for build.json that the download makes for the digest. */
   readonly failsDigestRead?: boolean;
   /** The published digest is of other bytes. */
   readonly wrongDigest?: boolean;
   /** A sound download: the new build must be installed. */
   readonly sound?: boolean;
-}
-
-/** Sockets a stalling route left open, and a signal once it has stopped sending. */
-class Stall {
-  readonly sockets: Socket[] = [];
-  private signal: (() => void) | undefined;
-  readonly reached = new Promise<void>((resolve) => {
-    this.signal = resolve;
-  });
-
-  hold(socket: Socket): void {
-    this.sockets.push(socket);
-    this.signal?.();
-  }
-
-  end(): void {
-    for (const socket of this.sockets) socket.destroy();
-  }
 }
 
 /** Writes a reply byte for byte on the request's own connection, bypassing the HTTP server. */
@@ -179,8 +161,9 @@ function faults(random: Random): Fault[] {
     {
       label: "a stalled server",
       detectable: true,
-      zipRoute: (zip, stall) => (request) => {
-        stall.hold(raw(request, ok(zip.length), zip.subarray(0, Math.floor(zip.length / 2))));
+      // Half the body, then silence on an open connection, until the idle time-out ends it.
+      zipRoute: (zip) => (request) => {
+        raw(request, ok(zip.length), zip.subarray(0, Math.floor(zip.length / 2)));
       },
     },
     {
@@ -243,8 +226,7 @@ async function runCase(mode: Mode, fault: Fault, withDigest: boolean, random: Ra
     zip,
   );
 
-  const stall = new Stall();
-  if (fault.zipRoute) setUp.store.routes.set(ZIP_PATH, fault.zipRoute(zip, stall));
+  if (fault.zipRoute) setUp.store.routes.set(ZIP_PATH, fault.zipRoute(zip));
   if (fault.failsDigestRead) {
     // The check reads build.json once before the download; the download reads it again.
     let reads = mode === "immediate" ? 0 : 1;
@@ -264,6 +246,7 @@ async function runCase(mode: Mode, fault: Fault, withDigest: boolean, random: Ra
   };
   const plain = setUp.context();
   const context = setUp.context({
+    timeouts: TIMEOUTS,
     extractBuilds: async () => {
       lookAtStaged();
       await plain.extractBuilds();
@@ -271,13 +254,6 @@ async function runCase(mode: Mode, fault: Fault, withDigest: boolean, random: Ra
   });
   const problems: string[] = [];
   const work = mode === "immediate" ? loadGame(context, CODE) : downloadGame(context, CODE);
-  if (fault.label === "a stalled server") {
-    await stall.reached;
-    await new Promise((resolve) => setTimeout(resolve, STALL_MS));
-    if (setUp.fields._server !== undefined)
-      problems.push("the game started while the download hung");
-    stall.end();
-  }
   await work.catch((error: unknown) => problems.push(`${mode} start failed: ${String(error)}`));
 
   if (mode === "background") {

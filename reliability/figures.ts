@@ -21,6 +21,7 @@ export const SUITES = {
   zips: "zips",
   install: "install",
   download: "download",
+  stalled: "stalled servers",
   "host-api": "device host API",
   secrets: "secrets scan",
 } as const;

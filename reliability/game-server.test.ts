@@ -304,7 +304,12 @@ describe("game server", () => {
       epoch += 1;
       swapping = true;
       mkdirSync(join(docs, "builds", code), { recursive: true });
-      writeFileSync(join(docs, "builds", code, "build.zip"), zipTree(builds[index].files));
+      // Each install is newer than the last, as the build store installs no older build.
+      const buildJson = JSON.stringify({ timestamp: String(epoch), buildId: builds[index].name });
+      writeFileSync(
+        join(docs, "builds", code, "build.zip"),
+        zipTree({ ...builds[index].files, "build.json": buildJson }),
+      );
       await extractBuilds(store);
       installed = index;
       swapping = false;

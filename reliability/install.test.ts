@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "../app/build-store.ts";
 import { RecordingFields, ScriptedContentStore } from "../app/content-delivery.fixture.ts";
@@ -10,7 +10,12 @@ import { installPrinter } from "../app/support/print.ts";
 import { createNodeFileSystem } from "../platform/node/node-files.ts";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
 import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
-import { type DirectoryEntry, type FileSystemPort, PlatformError } from "../platform/ports.ts";
+import {
+  type DirectoryEntry,
+  type FileSystemPort,
+  type HttpClientPort,
+  PlatformError,
+} from "../platform/ports.ts";
 import { FaultyFileSystem } from "../platform/testing/faulty-files.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
@@ -38,6 +43,7 @@ const PACKAGED = "packages/build_config/builds";
 
 type Mode = "once" | "crash" | "torn";
 const MODES: readonly Mode[] = ["once", "crash", "torn"];
+const CONCURRENT_CASES = 6;
 
 interface Build {
   readonly files: Record<string, string>;
@@ -96,12 +102,11 @@ function crash(operation: string, path: string): PlatformError {
 
 /**
  * A crash at operation `failAt` that leaves that operation half done; every later operation
- * fails too. `torn` names what was left half done.
+ * fails too.
  */
 class TornFileSystem implements FileSystemPort {
   operations = 0;
   tripped = false;
-  torn: { readonly operation: string; readonly path: string } | undefined;
 
   constructor(
     private readonly inner: FileSystemPort,
@@ -118,10 +123,7 @@ class TornFileSystem implements FileSystemPort {
     if (this.operations > this.failAt) throw crash(operation, path);
     if (this.operations === this.failAt) {
       this.tripped = true;
-      if (tear !== undefined) {
-        await tear();
-        this.torn = { operation, path };
-      }
+      if (tear !== undefined) await tear();
       throw crash(operation, path);
     }
     return act();
@@ -159,6 +161,40 @@ class TornFileSystem implements FileSystemPort {
   list = (path: string) => this.step("list", path, () => this.inner.list(path));
   readText = (path: string) => this.step("readText", path, () => this.inner.readText(path));
   readBytes = (path: string) => this.step("readBytes", path, () => this.inner.readBytes(path));
+
+  /** Downloads count as operations too; a torn one leaves the first half of the file. */
+  withDownloads(http: HttpClientPort): HttpClientPort {
+    return {
+      getText: (url, options) => http.getText(url, options),
+      post: (url, body, headers) => http.post(url, body, headers),
+      download: (url, path, options) =>
+        this.step(
+          "download",
+          path,
+          () => http.download(url, path, options),
+          async () => {
+            const reply = await http.download(url, path, options);
+            const bytes = await this.inner.readBytes(path);
+            await this.inner.writeBytes(path, bytes.subarray(0, Math.floor(reply.size / 2)));
+          },
+        ),
+    };
+  }
+
+  // A crash part-way through unpacking leaves some of the entries written.
+  unzip = (zipPath: string, folder: string) =>
+    this.step(
+      "unzip",
+      zipPath,
+      () => this.inner.unzip(zipPath, folder),
+      async () => {
+        await this.inner.unzip(zipPath, folder);
+        const all = await this.filesUnder(folder);
+        for (const [index, file] of all.entries()) {
+          if (index % 2 === this.failAt % 2) await this.inner.deleteRecursive(file);
+        }
+      },
+    );
 
   writeBytes = (path: string, bytes: Uint8Array) =>
     this.step(
@@ -198,11 +234,12 @@ afterAll(async () => {
   installPrinter(undefined);
   await store.stop();
   await rm(base, { recursive: true, force: true });
-});
+}, 60_000);
 
 interface Device {
   readonly docs: string;
   readonly files: FileSystemPort;
+  readonly http: HttpClientPort;
 }
 
 function newDevice(scenario: Scenario): Device {
@@ -218,25 +255,33 @@ function newDevice(scenario: Scenario): Device {
       "builds/nozip/build.json": "{}",
     });
   }
-  const files = createNodeFileSystem({
+  const roots = {
     documents: docs,
     support: join(folder, "support"),
     temporary: join(folder, "tmp"),
-  });
-  return { docs, files };
+  };
+  return { docs, files: createNodeFileSystem(roots), http: createNodeHttpClient(roots) };
 }
 
 /** One start of the container's content delivery, without the server: what a launch does. */
-async function start(scenario: Scenario, docs: string, files: FileSystemPort): Promise<void> {
+async function start(
+  scenario: Scenario,
+  docs: string,
+  files: FileSystemPort,
+  http: HttpClientPort,
+): Promise<void> {
   const { embedded } = scenario;
-  const assets = new MemoryAssetBundle({
-    [`${PACKAGED}/${CODE}/build.zip`]: embedded.zip,
-    [`${PACKAGED}/${CODE}/build.json`]: embedded.files["build.json"] ?? "",
-    "AssetManifest.json": JSON.stringify({
-      [`${PACKAGED}/${CODE}/build.zip`]: [],
-      [`${PACKAGED}/${CODE}/build.json`]: [],
-    }),
-  });
+  const assets = new MemoryAssetBundle(
+    {
+      [`${PACKAGED}/${CODE}/build.zip`]: embedded.zip,
+      [`${PACKAGED}/${CODE}/build.json`]: embedded.files["build.json"] ?? "",
+      "AssetManifest.json": JSON.stringify({
+        [`${PACKAGED}/${CODE}/build.zip`]: [],
+        [`${PACKAGED}/${CODE}/build.json`]: [],
+      }),
+    },
+    files,
+  );
   const buildStore = { docsPath: docs, files };
   await copyEmbeddedBuilds({ ...buildStore, assets });
   await extractBuilds(buildStore);
@@ -244,7 +289,7 @@ async function start(scenario: Scenario, docs: string, files: FileSystemPort): P
   const context = {
     fields: new RecordingFields(docs, 0),
     files,
-    http: createNodeHttpClient(),
+    http,
     staticServer: createNodeStaticServer(),
     contentStoreBaseUrl: store.baseUrl,
     extractBuilds: () => extractBuilds(buildStore),
@@ -265,6 +310,14 @@ function publish(scenario: Scenario): void {
   store.publish(CODE, { ...json, minTimestamp: json.timestamp }, published.zip);
 }
 
+async function inPool<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: CONCURRENT_CASES }, worker));
+}
+
 function installedTree(docs: string): Tree | undefined {
   const folder = join(docs, "http_content", CODE);
   return existsSync(folder) ? readTree(folder) : undefined;
@@ -282,7 +335,7 @@ it("leaves a whole build after a fault at any file operation, and the new one af
       ].map((build) => onDisk(build.files));
       const counting = newDevice(scenario);
       const counter = new FaultyFileSystem(counting.files);
-      await start(scenario, counting.docs, counter);
+      await start(scenario, counting.docs, counter, counter.withDownloads(counting.http));
       const wanted = onDisk(newBuild(scenario).files);
       const cleanRun = installedTree(counting.docs);
       log.record(
@@ -292,48 +345,43 @@ it("leaves a whole build after a fault at any file operation, and the new one af
           : ["the new build is not installed"],
       );
 
-      for (const mode of MODES) {
-        for (let k = 1; k <= counter.operations; k++) {
-          const label = `shape ${shape}, ${scenario.name}, ${mode} fault at operation ${k} of ${counter.operations}`;
-          const { docs, files: real } = newDevice(scenario);
-          const faulty =
-            mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
-          await start(scenario, docs, faulty).catch(() => undefined);
-          const problems: string[] = [];
-          if (!faulty.tripped) problems.push("the fault never fired");
+      const faults = MODES.flatMap((mode) =>
+        Array.from({ length: counter.operations }, (_, index) => ({ mode, k: index + 1 })),
+      );
+      // Every case has a device folder of its own, so a few run at once.
+      await inPool(faults, async ({ mode, k }) => {
+        const label = `shape ${shape}, ${scenario.name}, ${mode} fault at operation ${k} of ${counter.operations}`;
+        const { docs, files: real, http } = newDevice(scenario);
+        const faulty =
+          mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
+        await start(scenario, docs, faulty, faulty.withDownloads(http)).catch(() => undefined);
+        const problems: string[] = [];
+        if (!faulty.tripped) problems.push("the fault never fired");
 
-          // Deleting the previous build before the new one is renamed in means a crash in the
-          // middle of that delete leaves part of it; nothing serves it before the next start,
-          // which must put a whole build back.
-          const tornInstalled =
-            faulty instanceof TornFileSystem &&
-            faulty.torn?.operation === "deleteRecursive" &&
-            faulty.torn.path === `${docs}/http_content/${CODE}`;
-          const afterFault = installedTree(docs);
-          if (
-            !tornInstalled &&
-            afterFault !== undefined &&
-            !wholeBuilds.some((whole) => sameTree(afterFault, whole))
-          ) {
-            problems.push("the installed folder holds a mix after the fault");
-          }
-          const fresh = await start(scenario, docs, real).then(
-            () => undefined,
-            (error: unknown) => String(error),
-          );
-          if (fresh !== undefined) problems.push(`the fresh start failed: ${fresh}`);
-          const afterFresh = installedTree(docs);
-          if (afterFresh === undefined || !sameTree(afterFresh, wanted)) {
-            problems.push("the fresh start did not install the new build whole");
-          }
-          const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
-          if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
-          const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
-          if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
-
-          log.record(label, problems);
+        // The old build is set aside before the new one is renamed in, so no fault, not even
+        // one that tears a delete or an unzip in half, leaves a mix in the installed folder.
+        const afterFault = installedTree(docs);
+        if (afterFault !== undefined && !wholeBuilds.some((whole) => sameTree(afterFault, whole))) {
+          problems.push("the installed folder holds a mix after the fault");
         }
-      }
+        const fresh = await start(scenario, docs, real, http).then(
+          () => undefined,
+          (error: unknown) => String(error),
+        );
+        if (fresh !== undefined) problems.push(`the fresh start failed: ${fresh}`);
+        const afterFresh = installedTree(docs);
+        if (afterFresh === undefined || !sameTree(afterFresh, wanted)) {
+          problems.push("the fresh start did not install the new build whole");
+        }
+        const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
+        if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
+        const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
+        if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
+
+        log.record(label, problems);
+        // A case's device is looked at only here; removing it keeps the temp folder small.
+        await rm(dirname(docs), { recursive: true, force: true });
+      });
     }
   }
   await recordFigure("install", "faults", log);

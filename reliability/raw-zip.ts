@@ -2,7 +2,8 @@ import { crc32, deflateRawSync } from "node:zlib";
 
 /**
  * A zip writer with every field under the caller's control, for archives no honest tool makes:
- * names with any bytes, repeated names, links, lying sizes and checksums, unknown methods.
+ * names with any bytes, repeated names, links, lying sizes and checksums, unknown methods,
+ * local headers that name another file, entries that share one stream of data.
  * It shares no code with the reader under test.
  */
 export interface RawEntry {
@@ -21,6 +22,25 @@ export interface RawEntry {
   readonly crc?: number;
   /** Replaces the right uncompressed size in the central directory. */
   readonly size?: number;
+  /** Replaces the right compressed size in the central directory. */
+  readonly compressedSize?: number;
+  /** Written as the name in the local header in place of `name`. */
+  readonly localName?: string | Uint8Array;
+  /** The entry's data exactly as written, already compressed; `crc` and `size` must be given. */
+  readonly rawData?: Uint8Array;
+  /**
+   * The name of an earlier entry whose local header and data this one points at, writing none
+   * of its own; its central record copies that entry's method, sizes and CRC-32.
+   */
+  readonly sharesDataOf?: string;
+}
+
+interface Written {
+  readonly offset: number;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly size: number;
 }
 
 const encoder = new TextEncoder();
@@ -38,26 +58,18 @@ export function unixMode(mode: number): number {
 export function rawZip(entries: readonly RawEntry[]): Uint8Array {
   const locals: Uint8Array[] = [];
   const centrals: Uint8Array[] = [];
+  const written = new Map<string, Written>();
   let offset = 0;
   for (const entry of entries) {
     const name = bytesOf(entry.name);
-    const data = bytesOf(entry.data);
-    const method = entry.method ?? 0;
-    const stored = method === 8 ? new Uint8Array(deflateRawSync(data)) : data;
-    const crc = crc32(data) >>> 0;
-
-    const local = new Uint8Array(30 + name.length + stored.length);
-    const l = new DataView(local.buffer);
-    l.setUint32(0, 0x04034b50, true);
-    l.setUint16(4, 20, true);
-    l.setUint16(6, entry.flags ?? 0, true);
-    l.setUint16(8, method, true);
-    l.setUint32(14, crc, true);
-    l.setUint32(18, stored.length, true);
-    l.setUint32(22, data.length, true);
-    l.setUint16(26, name.length, true);
-    local.set(name, 30);
-    local.set(stored, 30 + name.length);
+    const shared = entry.sharesDataOf === undefined ? undefined : written.get(entry.sharesDataOf);
+    if (entry.sharesDataOf !== undefined && shared === undefined) {
+      throw new Error(`entry ${entry.sharesDataOf} is not written before its sharer`);
+    }
+    const own = shared ?? writeLocal(entry, offset, locals);
+    if (typeof entry.name === "string") written.set(entry.name, own);
+    if (shared === undefined) offset += locals.at(-1)?.length ?? 0;
+    const { method } = own;
 
     const central = new Uint8Array(46 + name.length);
     const c = new DataView(central.buffer);
@@ -67,17 +79,14 @@ export function rawZip(entries: readonly RawEntry[]): Uint8Array {
     c.setUint16(6, 20, true);
     c.setUint16(8, entry.flags ?? 0, true);
     c.setUint16(10, method, true);
-    c.setUint32(16, entry.crc ?? crc, true);
-    c.setUint32(20, stored.length, true);
-    c.setUint32(24, entry.size ?? data.length, true);
+    c.setUint32(16, shared ? own.crc : (entry.crc ?? own.crc), true);
+    c.setUint32(20, entry.compressedSize ?? own.compressedSize, true);
+    c.setUint32(24, shared ? own.size : (entry.size ?? own.size), true);
     c.setUint16(28, name.length, true);
     c.setUint32(38, entry.attributes ?? unixMode(0o100644), true);
-    c.setUint32(42, offset, true);
+    c.setUint32(42, own.offset, true);
     central.set(name, 46);
-
-    locals.push(local);
     centrals.push(central);
-    offset += local.length;
   }
   const directorySize = centrals.reduce((sum, part) => sum + part.length, 0);
   const end = new Uint8Array(22);
@@ -95,4 +104,29 @@ export function rawZip(entries: readonly RawEntry[]): Uint8Array {
     at += part.length;
   }
   return zip;
+}
+
+/** Writes an entry's local header and data at `offset`; yields what its central record needs. */
+function writeLocal(entry: RawEntry, offset: number, locals: Uint8Array[]): Written {
+  const name = bytesOf(entry.localName ?? entry.name);
+  const data = bytesOf(entry.data);
+  const method = entry.method ?? 0;
+  const stored = entry.rawData ?? (method === 8 ? new Uint8Array(deflateRawSync(data)) : data);
+  const crc = entry.rawData ? (entry.crc ?? 0) : crc32(data) >>> 0;
+  const size = entry.rawData ? (entry.size ?? 0) : data.length;
+
+  const local = new Uint8Array(30 + name.length + stored.length);
+  const l = new DataView(local.buffer);
+  l.setUint32(0, 0x04034b50, true);
+  l.setUint16(4, 20, true);
+  l.setUint16(6, entry.flags ?? 0, true);
+  l.setUint16(8, method, true);
+  l.setUint32(14, crc, true);
+  l.setUint32(18, stored.length, true);
+  l.setUint32(22, size, true);
+  l.setUint16(26, name.length, true);
+  local.set(name, 30);
+  local.set(stored, 30 + name.length);
+  locals.push(local);
+  return { offset, method, crc, compressedSize: stored.length, size };
 }

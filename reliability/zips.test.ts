@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { extractBuilds } from "../app/build-store.ts";
 import { installPrinter } from "../app/support/print.ts";
@@ -60,10 +61,14 @@ interface Build {
   readonly files: Record<string, string>;
 }
 
+// Each build is newer than the one before: the build store installs no older build.
+let builds = 0;
+
 function soundBuild(random: Random, name: string): Build {
+  builds += 1;
   const result: Record<string, string> = {
     "index.html": `<p>${name}</p>`,
-    "build.json": JSON.stringify({ timestamp: String(random.int(1, 1e9)), buildId: name }),
+    "build.json": JSON.stringify({ timestamp: String(builds), buildId: name }),
   };
   for (let i = 0, n = random.int(1, 6); i < n; i++) {
     result[`${random.pick(["", "js/", "css/", "a/b/"])}f${i}.txt`] = random.text(
@@ -89,7 +94,13 @@ interface Hostile {
 
 function withBad(random: Random, label: string, bad: readonly RawEntry[]): Hostile {
   const entries = entriesOf(soundBuild(random, "hostile"), random);
-  for (const entry of bad) entries.splice(random.int(0, entries.length), 0, entry);
+  // The bad entries keep their order, so a later one may point back at an earlier one.
+  let at = 0;
+  for (const entry of bad) {
+    at = random.int(at, entries.length);
+    entries.splice(at, 0, entry);
+    at += 1;
+  }
   return { label, zip: rawZip(entries) };
 }
 
@@ -132,7 +143,78 @@ function traversalName(random: Random): string {
   ]);
 }
 
+const MIB = 1024 * 1024;
+// One mebibyte of zeros deflated, made once: many honest-looking entries can then claim a large
+// unpacked total without the test deflating it again for every case.
+const ZEROS = new Uint8Array(MIB);
+const DEFLATED_ZEROS = new Uint8Array(deflateRawSync(ZEROS));
+const ZEROS_CRC = crc32(ZEROS) >>> 0;
+
+const manyEntryZips = new Map<number, Uint8Array>();
+
+/** A zip of `count` empty files, made once per count: making one takes about a second. */
+function manyEntries(count: number): Uint8Array {
+  let zip = manyEntryZips.get(count);
+  if (zip === undefined) {
+    zip = rawZip(Array.from({ length: count }, (_, index) => ({ name: `f/${index}.txt` })));
+    manyEntryZips.set(count, zip);
+  }
+  return zip;
+}
+
 const GENERATORS: Record<string, (random: Random) => Hostile> = {
+  // Each entry alone passes the ratio check; together they would unpack one stream many times.
+  overlapping: (random) => {
+    if (random.chance(0.5)) {
+      // An entry whose data runs on over the next entry's header and data.
+      const data = random.text(random.int(100, 2_000));
+      const stored = deflateRawSync(data).length;
+      const compressedSize = stored + random.int(1, 400);
+      return withBad(random, `compressed size ${compressedSize} for ${stored} bytes`, [
+        { name: "stretched.bin", data, method: 8, compressedSize },
+        { name: "next.txt", data: random.text(random.int(500, 1_000)) },
+      ]);
+    }
+    const size = random.int(1, 64) * 1024;
+    const sharers = Array.from(
+      { length: random.int(1, 20) },
+      (_, index): RawEntry => ({ name: `copy${index}.bin`, sharesDataOf: "big.bin" }),
+    );
+    return withBad(random, `${sharers.length + 1} entries over one stream of ${size} bytes`, [
+      { name: "big.bin", data: new Uint8Array(size), method: 8 },
+      ...sharers,
+    ]);
+  },
+  "local name": (random) => {
+    const [name, localName] = random.pick<[string, string]>([
+      ["ok.txt", "../pwned.txt"],
+      ["index.html", "index.htmx"],
+      ["a/b.txt", "/etc/pwned"],
+      ["same.txt", "SAME.txt"],
+      ["x.js", ""],
+    ]);
+    return withBad(random, `${JSON.stringify(name)} named ${JSON.stringify(localName)} locally`, [
+      { name, localName, data: "x", method: random.pick([0, 8]) },
+    ]);
+  },
+  "many entries": (random) => {
+    const count = random.pick([20_001, 30_000, 60_000, 65_535]);
+    return { label: `${count} entries`, zip: manyEntries(count) };
+  },
+  "large total": (random) => {
+    const count = random.int(513, 700);
+    const entries = Array.from(
+      { length: count },
+      (_, index): RawEntry => ({
+        name: `zeros${index}.bin`,
+        method: 8,
+        rawData: DEFLATED_ZEROS,
+        size: MIB,
+        crc: ZEROS_CRC,
+      }),
+    );
+    return withBad(random, `${count} MiB in ${count} entries`, entries);
+  },
   traversal: (random) => {
     const name = traversalName(random);
     return withBad(random, `entry ${JSON.stringify(name)}`, [

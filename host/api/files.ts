@@ -33,4 +33,12 @@ export const fileHandlers: Handlers<FileMethod> = {
     await device.files.writeBytes(path(params), bytesParam(params, "bytes"));
     return null;
   },
+  "files.unzip": async (params, { device, progress }) => {
+    await device.files.unzip(
+      stringParam(params, "zipPath"),
+      stringParam(params, "folder"),
+      (received, total) => progress({ received, total }),
+    );
+    return null;
+  },
 };

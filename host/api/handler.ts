@@ -26,6 +26,8 @@ export interface DeviceFacilities {
   readonly files: FileSystemPort;
   readonly staticServer: StaticServerPort;
   readonly http: HttpClientPort;
+  /** Copies a packaged asset into a file in the device's folders; "not-found" for no such key. */
+  copyAssetToFile(key: string, path: string): Promise<void>;
   /** True when `path` lies inside the device's data folder, by real path. */
   isInsideDataFolder(path: string): Promise<boolean>;
   /** The portal simulator's server-to-server side; absent when the host runs none. */

@@ -1,5 +1,6 @@
 import { analyticsHandlers } from "./analytics.ts";
 import { applicationHandlers } from "./application.ts";
+import { assetHandlers } from "./assets.ts";
 import { consoleHandlers } from "./console.ts";
 import { deepLinkHandlers } from "./deep-links.ts";
 import { developerLogHandlers } from "./developer-log.ts";
@@ -21,6 +22,7 @@ export const deviceHandlers: HandlerTable = {
   ...consoleHandlers,
   ...developerLogHandlers,
   ...fileHandlers,
+  ...assetHandlers,
   ...staticServerHandlers,
   ...httpHandlers,
   ...applicationHandlers,

@@ -29,6 +29,16 @@ export function integerParam(params: unknown, name: string): number {
   return value;
 }
 
+/** A positive whole number of milliseconds, or nothing when the member is absent. */
+export function optionalDurationParam(params: unknown, name: string): number | undefined {
+  const value = fields(params)[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) {
+    throw invalid(name, "a positive number of milliseconds");
+  }
+  return value;
+}
+
 export function stringRecordParam(params: unknown, name: string): Record<string, string> {
   const value = fields(params)[name];
   if (typeof value !== "object" || value === null || Array.isArray(value)) {

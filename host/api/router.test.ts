@@ -52,10 +52,10 @@ function fakeDevice(overrides: Partial<DeviceFacilities> = {}) {
   const http: HttpClientPort = {
     getText: unused,
     post: unused,
-    async getBytes(_url, onProgress) {
-      onProgress?.(1, 3);
-      onProgress?.(3, 3);
-      return { status: 200, headers: { "content-type": "x/y" }, body: new Uint8Array([1, 2, 3]) };
+    async download(_url, _path, options) {
+      options?.onProgress?.(1, 3);
+      options?.onProgress?.(3, 3);
+      return { status: 200, headers: { "content-type": "x/y" }, size: 3, sha256: "ab" };
     },
   };
   const device: DeviceFacilities = {
@@ -64,6 +64,7 @@ function fakeDevice(overrides: Partial<DeviceFacilities> = {}) {
     files,
     staticServer,
     http,
+    copyAssetToFile: async () => undefined,
     isInsideDataFolder: async (path) => path.startsWith("/data/"),
     services: {} as DeviceFacilities["services"],
     ...overrides,
@@ -182,12 +183,16 @@ describe("calls", () => {
 
   it("sends download progress before the reply", async () => {
     const { send, settle, frames } = connection();
-    send({ id: 7, method: "http.getBytes", params: { url: "http://127.0.0.1:9/build.zip" } });
+    send({
+      id: 7,
+      method: "http.download",
+      params: { url: "http://127.0.0.1:9/build.zip", path: "/data/documents/build.zip" },
+    });
     await settle();
     expect(frames).toEqual([
       { id: 7, progress: { received: 1, total: 3 } },
       { id: 7, progress: { received: 3, total: 3 } },
-      { id: 7, result: { status: 200, headers: { "content-type": "x/y" }, body: "AQID" } },
+      { id: 7, result: { status: 200, headers: { "content-type": "x/y" }, size: 3, sha256: "ab" } },
     ]);
   });
 

@@ -38,7 +38,10 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-const assets = () => createAssetBundle(`http://127.0.0.1:${port}/`);
+const noSocket = {
+  request: () => Promise.reject(new Error("the socket is not used for reading")),
+};
+const assets = () => createAssetBundle(`http://127.0.0.1:${port}/`, noSocket);
 
 describe("the assets port", () => {
   it("reads the manifest, whose keys name every packaged file", async () => {
@@ -71,7 +74,7 @@ describe("the assets port", () => {
   });
 
   it("fails with io when the host cannot be reached", async () => {
-    const gone = createAssetBundle("http://127.0.0.1:9/");
+    const gone = createAssetBundle("http://127.0.0.1:9/", noSocket);
     await expect(gone.loadBytes("AssetManifest.json")).rejects.toMatchObject({ code: "io" });
   });
 });

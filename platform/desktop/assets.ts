@@ -1,10 +1,16 @@
 import { type AssetBundlePort, PlatformError } from "../ports.ts";
+import type { DeviceSocket } from "./device-socket.ts";
 
 /**
  * The packaged assets, read over HTTP from the host's /assets/ route. `base` is the host's
- * address ("http://127.0.0.1:8350/"); each segment of the key is escaped on its own.
+ * address ("http://127.0.0.1:8350/"); each segment of the key is escaped on its own. Copies
+ * into files are one host call, so their bytes stay on the host.
  */
-export function createAssetBundle(base: string, fetchAsset: typeof fetch = fetch): AssetBundlePort {
+export function createAssetBundle(
+  base: string,
+  socket: Pick<DeviceSocket, "request">,
+  fetchAsset: typeof fetch = fetch,
+): AssetBundlePort {
   const load = async (key: string): Promise<Response> => {
     const segments = key.split("/");
     // The URL parser would fold these away and reach outside /assets/.
@@ -25,5 +31,8 @@ export function createAssetBundle(base: string, fetchAsset: typeof fetch = fetch
   return {
     loadText: async (key) => (await load(key)).text(),
     loadBytes: async (key) => new Uint8Array(await (await load(key)).arrayBuffer()),
+    copyToFile: async (key, path) => {
+      await socket.request("assets.copyToFile", { key, path });
+    },
   };
 }

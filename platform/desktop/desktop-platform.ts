@@ -39,7 +39,7 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     developerLog: createDeveloperLogProxy(socket),
     channels: createMethodChannels(parts.webView),
     files,
-    assets: createAssetBundle(parts.hostUrl),
+    assets: createAssetBundle(parts.hostUrl, socket),
     staticServer: createStaticServerProxy(socket),
     http: createHttpProxy(socket),
     lifecycle: createLifecyclePort(state),

@@ -1,6 +1,7 @@
 import type {
   DeviceOrientation,
   DirectoryEntry,
+  HttpFileResponse,
   PlatformErrorCode,
   StaticServerOptions,
 } from "../ports.ts";
@@ -15,7 +16,8 @@ import type { StudioEvents, StudioMethods } from "./studio-protocol.ts";
  * - The host answers each request once: `{id, result}` or `{id, error}`. Before that it may
  *   send any number of `{id, progress}` notifications for the same id.
  * - The host may send events `{event, data}` at any time.
- * - Bytes travel as base64 text.
+ * - Bytes travel as base64 text, for small files only: downloads and unzips run on the host
+ *   from path to path, and only their progress and outcome cross the socket.
  */
 
 export type RequestId = number | string;
@@ -95,10 +97,20 @@ export interface DeviceMethods extends ServiceMethods, SdkMethods, StudioMethods
   "files.readText": { params: { path: string }; result: string };
   "files.readBytes": { params: { path: string }; result: Base64 };
   "files.writeBytes": { params: { path: string; bytes: Base64 }; result: null };
+  /** Progress frames carry `ByteProgress`. */
+  "files.unzip": { params: { zipPath: string; folder: string }; result: null };
+  "assets.copyToFile": { params: { key: string; path: string }; result: null };
   "staticServer.serve": { params: StaticServerOptions; result: WireServerHandle };
   "staticServer.close": { params: { handle: number; force: boolean }; result: null };
-  "http.getText": { params: { url: string }; result: { status: number; body: string } };
-  "http.getBytes": { params: { url: string }; result: WireBytesResponse };
+  "http.getText": {
+    params: { url: string; idleTimeoutMs?: number };
+    result: { status: number; body: string };
+  };
+  /** Progress frames carry `ByteProgress`. */
+  "http.download": {
+    params: { url: string; path: string; idleTimeoutMs?: number };
+    result: HttpFileResponse;
+  };
   "http.post": {
     params: { url: string; body: string; headers: Readonly<Record<string, string>> };
     result: WireBytesResponse;

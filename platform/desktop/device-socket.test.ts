@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +10,9 @@ import { attachPlatformApi, type PlatformApi } from "../../host/api-socket.ts";
 import { type DataFolder, prepareDataFolder } from "../../host/data-folder.ts";
 import { createDeviceFacilities } from "../../host/device-facilities.ts";
 import { PlatformError } from "../ports.ts";
+import { zipTree } from "../testing/zip-fixtures.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
+import { createAssetBundle } from "./assets.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
 import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
 import type { SystemChromeRecord } from "./device-protocol.ts";
@@ -23,6 +26,8 @@ import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
 
 const TOKEN = "c0".repeat(32);
 
+const PACKAGED_ZIP = Uint8Array.from({ length: 5000 }, (_, index) => index % 256);
+const OWN_PAGE = new TextEncoder().encode("<p>own</p>");
 let base: string;
 let data: DataFolder;
 let server: Server;
@@ -41,11 +46,16 @@ function connect(token = TOKEN): Promise<DeviceSocket> {
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "device-socket-"));
   data = await prepareDataFolder(join(base, "device"));
+  await mkdir(join(base, "build_config", "builds", "tumbla"), { recursive: true });
+  await writeFile(join(base, "build_config", "builds", "tumbla", "build.zip"), PACKAGED_ZIP);
   server = createServer((_req, res) => res.end());
   api = attachPlatformApi(
     server,
     { port: () => port, token: TOKEN },
-    createDeviceFacilities(data, (line) => printed.push(line)),
+    createDeviceFacilities(data, (line) => printed.push(line), undefined, {
+      root: join(base, "build_config"),
+      overrides: new Map([["packages/build_config/own/index.html", OWN_PAGE]]),
+    }),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
@@ -108,6 +118,24 @@ describe("files", () => {
     expect(await files.directoryExists(`${documents}/builds`)).toBe(false);
   });
 
+  it("unzips on the host, reporting progress, and keeps a refusal's code", async () => {
+    const files = createFilesProxy(socket);
+    const documents = await files.documentsDirectory();
+    await files.writeBytes(`${documents}/build.zip`, zipTree({ "index.html": "<p>hi</p>" }));
+    await files.createDirectory(`${documents}/new`);
+    const progress: [number, number][] = [];
+    await files.unzip(`${documents}/build.zip`, `${documents}/new`, (written, total) =>
+      progress.push([written, total]),
+    );
+    expect(await files.readText(`${documents}/new/index.html`)).toBe("<p>hi</p>");
+    expect(progress).toEqual([[9, 9]]);
+    await files.writeBytes(`${documents}/bad.zip`, new Uint8Array(100));
+    await files.createDirectory(`${documents}/other`);
+    await expect(files.unzip(`${documents}/bad.zip`, `${documents}/other`)).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+  });
+
   it.each([
     ["a missing file", (docs: string) => `${docs}/none.txt`, "not-found"],
     ["a path outside the device", () => "/etc/hostname", "denied"],
@@ -159,8 +187,29 @@ describe("game servers", () => {
   });
 });
 
+describe("assets", () => {
+  const bundle = () => createAssetBundle("http://127.0.0.1:9/", socket);
+
+  it.each([
+    ["a packaged file", "packages/build_config/builds/tumbla/build.zip", PACKAGED_ZIP],
+    ["an asset the host holds in memory", "packages/build_config/own/index.html", OWN_PAGE],
+  ])("copies %s into a file on the host", async (_, key, bytes) => {
+    const path = `${data.roots.documents}/copied`;
+    await bundle().copyToFile(key, path);
+    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
+  });
+
+  it.each([
+    ["an unknown key", "packages/build_config/builds/none.zip", "/copied", "not-found"],
+    ["a path outside the device", "packages/build_config/builds/tumbla/build.zip", null, "denied"],
+  ])("refuses %s", async (_, key, path, code) => {
+    const target = path === null ? join(base, "outside.zip") : `${data.roots.documents}${path}`;
+    await expect(bundle().copyToFile(key, target)).rejects.toMatchObject({ code });
+  });
+});
+
 describe("http", () => {
-  it("downloads bytes with progress reported before the result", async () => {
+  it("downloads into a file on the host with progress reported before the result", async () => {
     const body = Buffer.alloc(256 * 1024, 7);
     const origin = createServer((_req, res) => {
       res.writeHead(200, { "Content-Length": body.length });
@@ -170,11 +219,16 @@ describe("http", () => {
     const url = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/build.zip`;
     try {
       const progress: [number, number][] = [];
-      const response = await createHttpProxy(socket).getBytes(url, (received, total) =>
-        progress.push([received, total]),
-      );
-      expect(response.status).toBe(200);
-      expect(Buffer.from(response.body).equals(body)).toBe(true);
+      const path = `${data.roots.documents}/build.zip`;
+      const response = await createHttpProxy(socket).download(url, path, {
+        onProgress: (received, total) => progress.push([received, total]),
+      });
+      expect(response).toMatchObject({
+        status: 200,
+        size: body.length,
+        sha256: createHash("sha256").update(body).digest("hex"),
+      });
+      expect((await readFile(path)).equals(body)).toBe(true);
       expect(progress.at(-1)).toEqual([body.length, body.length]);
       const received = progress.map(([value]) => value);
       expect(received).toEqual([...received].sort((a, b) => a - b));

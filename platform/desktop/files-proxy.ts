@@ -1,5 +1,6 @@
 import type { FileSystemPort } from "../ports.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
+import { byteProgressFrames } from "./byte-progress.ts";
 import type { DeviceSocket } from "./device-socket.ts";
 
 /** The host's file system, confined there to the device's folders. */
@@ -24,6 +25,9 @@ export function createFilesProxy(socket: DeviceSocket): FileSystemPort {
     readBytes: async (path) => decodeBase64(await socket.request("files.readBytes", { path })),
     writeBytes: async (path, bytes) => {
       await socket.request("files.writeBytes", { path, bytes: encodeBase64(bytes) });
+    },
+    unzip: async (zipPath, folder, onProgress) => {
+      await socket.request("files.unzip", { zipPath, folder }, byteProgressFrames(onProgress));
     },
   };
 }

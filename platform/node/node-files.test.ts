@@ -2,6 +2,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   symlinkSync,
   writeFileSync,
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FileSystemPort, PlatformError } from "../ports.ts";
+import { renameEntry, zipTree } from "../testing/zip-fixtures.ts";
 import { createNodeFileSystem } from "./node-files.ts";
 
 let base: string;
@@ -192,5 +194,56 @@ describe("createNodeFileSystem", () => {
     expect((await failure(() => files.deleteRecursive(docs))).code).toBe("denied");
     expect((await failure(() => files.rename(docs, `${docs}-moved`))).code).toBe("denied");
     expect(existsSync(docs)).toBe(true);
+  });
+});
+
+describe("unzip", () => {
+  const build = {
+    "index.html": "<p>hi</p>",
+    js: { "app.js": "run();".repeat(500), lib: { "x.js": "x" } },
+    "css/site.css": "body{}",
+  };
+
+  it("writes every entry with its folders and reports bytes written of the total", async () => {
+    writeFileSync(join(docs, "build.zip"), zipTree(build));
+    mkdirSync(join(docs, "new"));
+    const reports: [number, number][] = [];
+    await files.unzip(`${docs}/build.zip`, `${docs}/new`, (written, total) =>
+      reports.push([written, total]),
+    );
+    expect(readFileSync(join(docs, "new", "js", "app.js"), "utf8")).toBe("run();".repeat(500));
+    expect(readFileSync(join(docs, "new", "js", "lib", "x.js"), "utf8")).toBe("x");
+    expect(readFileSync(join(docs, "new", "css", "site.css"), "utf8")).toBe("body{}");
+    const total = 9 + 3000 + 1 + 6;
+    expect(reports.at(-1)).toEqual([total, total]);
+  });
+
+  it.each([
+    ["a refused entry name", renameEntry(zipTree({ "index.html": "x", "a.js": "y" }), 1, "../a")],
+    [
+      "damaged data",
+      zipTree({ "index.html": "<p>hi</p>", "b.js": "z" }).map((byte, at) =>
+        at === 40 ? byte ^ 0xff : byte,
+      ),
+    ],
+  ])("refuses a zip with %s and leaves the folder empty", async (_, zip) => {
+    writeFileSync(join(docs, "build.zip"), zip);
+    mkdirSync(join(docs, "new"));
+    const error = await failure(() => files.unzip(`${docs}/build.zip`, `${docs}/new`));
+    expect(error.code).toBe("invalid-argument");
+    expect(readdirSync(join(docs, "new"))).toEqual([]);
+  });
+
+  it("refuses a folder that is not empty or lies outside", async () => {
+    writeFileSync(join(docs, "build.zip"), zipTree(build));
+    mkdirSync(join(docs, "new"));
+    writeFileSync(join(docs, "new", "old.txt"), "old");
+    expect((await failure(() => files.unzip(`${docs}/build.zip`, `${docs}/new`))).code).toBe(
+      "invalid-argument",
+    );
+    expect((await failure(() => files.unzip(`${docs}/build.zip`, `${docs}/out`))).code).toBe(
+      "denied",
+    );
+    expect(readdirSync(outside)).toEqual(["secret.txt"]);
   });
 });

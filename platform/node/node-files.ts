@@ -1,17 +1,14 @@
 import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
-import * as nodePath from "node:path";
 import { type DirectoryEntry, type FileSystemPort, PlatformError } from "../ports.ts";
+import { createConfinement, type FileSystemRoots, hasCode, normalise } from "./node-confinement.ts";
+import { unzipInto } from "./node-unzip.ts";
+import type { ZipLimits } from "./zip-reader.ts";
+
+export type { FileSystemRoots } from "./node-confinement.ts";
 
 const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
-
-/** The three folders the application may touch; everything else is refused. */
-export interface FileSystemRoots {
-  readonly documents: string;
-  readonly support: string;
-  readonly temporary: string;
-}
 
 /**
  * The file-system port over node:fs, confined to `roots`. A path is allowed when its real
@@ -20,57 +17,11 @@ export interface FileSystemRoots {
  * check the entry's real parent, so a stray link can be removed without touching its target.
  * Errors are `PlatformError`s: ENOENT is "not-found", EACCES and EPERM "denied", the rest "io".
  */
-export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
-  const shown = {
-    documents: portablePath(nodePath.resolve(roots.documents)),
-    support: portablePath(nodePath.resolve(roots.support)),
-    temporary: portablePath(nodePath.resolve(roots.temporary)),
-  };
-  let realRoots: Promise<string[]> | undefined;
-  const allowedRoots = (operation: string): Promise<string[]> => {
-    realRoots ??= Promise.all(
-      [roots.documents, roots.support, roots.temporary].map((root) =>
-        realLocation(nodePath.resolve(root)),
-      ),
-    ).catch((error: unknown) => {
-      realRoots = undefined;
-      throw normalise(error, operation, roots.documents);
-    });
-    return realRoots;
-  };
-
-  /** Checks `path` and gives the normalised form that the operation then uses. */
-  const confine = async (
-    operation: string,
-    path: string,
-    follow: "follow" | "entry",
-  ): Promise<string> => {
-    if (typeof path !== "string" || path.includes("\0") || !nodePath.isAbsolute(path)) {
-      throw new PlatformError("denied", `${operation} ${String(path)}: not a plain absolute path`);
-    }
-    // The lexical form is what the system call receives, so ".." cannot mean two things.
-    const resolved = nodePath.resolve(path);
-    const allowed = await allowedRoots(operation);
-    let real: string;
-    try {
-      real =
-        follow === "follow"
-          ? await realLocation(resolved)
-          : nodePath.join(
-              await realLocation(nodePath.dirname(resolved)),
-              nodePath.basename(resolved),
-            );
-    } catch (error) {
-      throw normalise(error, operation, path);
-    }
-    // The folders themselves may be read and written in, but not deleted or moved away.
-    const inside = (root: string) =>
-      real.startsWith(root + nodePath.sep) || (follow === "follow" && real === root);
-    if (!allowed.some(inside)) {
-      throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
-    }
-    return resolved;
-  };
+export function createNodeFileSystem(
+  roots: FileSystemRoots,
+  zipLimits?: ZipLimits,
+): FileSystemPort {
+  const { shown, confine } = createConfinement(roots);
 
   const run = async <T>(operation: string, path: string, act: () => Promise<T>): Promise<T> => {
     try {
@@ -173,54 +124,15 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
         }
       });
     },
-  };
-}
 
-/** The real location of `path`: its longest existing prefix with links resolved, then the rest. */
-async function realLocation(path: string): Promise<string> {
-  const rest: string[] = [];
-  let current = path;
-  for (;;) {
-    try {
-      const real = await fs.realpath(current);
-      return rest.length === 0 ? real : nodePath.join(real, ...rest.reverse());
-    } catch (error) {
-      const parent = nodePath.dirname(current);
-      if (!(hasCode(error, "ENOENT") || hasCode(error, "ENOTDIR")) || parent === current) {
-        throw error;
+    async unzip(zipPath, folder, onProgress) {
+      const zip = await confine("unzip", zipPath, "follow");
+      const target = await confine("unzip", folder, "follow");
+      const names = await run("unzip", folder, () => fs.readdir(target));
+      if (names.length > 0) {
+        throw new PlatformError("invalid-argument", `unzip ${folder}: the folder is not empty`);
       }
-      rest.push(nodePath.basename(current));
-      current = parent;
-    }
-  }
-}
-
-function normalise(error: unknown, operation: string, path: string): PlatformError {
-  if (error instanceof PlatformError) return error;
-  const code = errorCode(error);
-  const kind =
-    code === "ENOENT" ? "not-found" : code === "EACCES" || code === "EPERM" ? "denied" : "io";
-  return new PlatformError(kind, `${operation} ${path}: ${describe(error, code)}`);
-}
-
-/** Node's message without the path and system call it repeats: "no such file or directory (ENOENT)". */
-function describe(error: unknown, code: string | undefined): string {
-  const message = error instanceof Error ? error.message : String(error);
-  if (code === undefined) return message;
-  const plain = /^[A-Z0-9]+: ([^,]+)/.exec(message)?.[1] ?? message;
-  return `${plain} (${code})`;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  return typeof error.code === "string" ? error.code : undefined;
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return errorCode(error) === code;
-}
-
-/** The port speaks "/"-separated paths on every system. */
-function portablePath(path: string): string {
-  return nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/");
+      await unzipInto({ zip, folder: target, shownZip: zipPath, onProgress, limits: zipLimits });
+    },
+  };
 }

@@ -1,9 +1,24 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "./node-http-client.ts";
 
-const client = createNodeHttpClient();
+const folder = mkdtempSync(join(tmpdir(), "http-client-"));
+const documents = join(folder, "documents");
+const outside = join(folder, "outside");
+for (const name of [documents, outside, join(folder, "support"), join(folder, "tmp")]) {
+  mkdirSync(name, { recursive: true });
+}
+const client = createNodeHttpClient({
+  documents,
+  support: join(folder, "support"),
+  temporary: join(folder, "tmp"),
+});
+const target = join(documents, "build.zip");
 const payload = new Uint8Array(64 * 1024).map((_, index) => index % 251);
 
 /** Raw replies, for the faults a real HTTP server would never produce. */
@@ -21,6 +36,11 @@ const rawReplies: Record<string, (socket: Socket) => void> = {
   },
   "/headers-only": (socket) => {
     socket.end("HTTP/1.1 200 OK\r\nContent-Le");
+  },
+  "/stall-headers": () => undefined,
+  "/stall-body": (socket) => {
+    socket.write("HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n");
+    socket.write(Buffer.alloc(300, 3));
   },
 };
 
@@ -103,6 +123,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   await new Promise((resolve) => raw.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
 });
 
 describe("node HTTP client", () => {
@@ -114,13 +135,17 @@ describe("node HTTP client", () => {
     await expect(client.getText(`${base}/error`)).resolves.toEqual({ status: 500, body: "broken" });
   });
 
-  it("reports progress against Content-Length and returns every byte", async () => {
+  it("streams a download into the file with its digest and progress against Content-Length", async () => {
     const reports: [number, number][] = [];
-    const reply = await client.getBytes(`${base}/bytes`, (received, total) =>
-      reports.push([received, total]),
-    );
-    expect(reply.status).toBe(200);
-    expect(reply.body).toEqual(payload);
+    const reply = await client.download(`${base}/bytes`, target, {
+      onProgress: (received, total) => reports.push([received, total]),
+    });
+    expect(reply).toMatchObject({
+      status: 200,
+      size: payload.length,
+      sha256: createHash("sha256").update(payload).digest("hex"),
+    });
+    expect(new Uint8Array(readFileSync(target))).toEqual(payload);
     expect(reply.headers["content-length"]).toBe(String(payload.length));
     expect(reports.at(-1)).toEqual([payload.length, payload.length]);
     expect(reports.map(([received]) => received)).toEqual(
@@ -130,9 +155,49 @@ describe("node HTTP client", () => {
 
   it("reports a total of 0 when the server names no length", async () => {
     const totals = new Set<number>();
-    const reply = await client.getBytes(`${base}/chunked`, (_, total) => totals.add(total));
-    expect(reply.body).toEqual(payload.subarray(0, 3000));
+    const reply = await client.download(`${base}/chunked`, target, {
+      onProgress: (_, total) => totals.add(total),
+    });
+    expect(reply.size).toBe(3000);
+    expect(new Uint8Array(readFileSync(target))).toEqual(payload.subarray(0, 3000));
     expect([...totals]).toEqual([0]);
+  });
+
+  it.each([
+    ["outside the application folders", () => join(outside, "x.zip")],
+    ["through a link", () => join(documents, "link.zip")],
+  ])("refuses to download to a path %s", async (_, path) => {
+    symlinkSync(join(outside, "target.zip"), join(documents, "link.zip"));
+    try {
+      await expect(client.download(`${base}/bytes`, path())).rejects.toMatchObject({
+        code: "denied",
+      });
+      expect(existsSync(join(outside, "target.zip"))).toBe(false);
+      expect(existsSync(join(outside, "x.zip"))).toBe(false);
+    } finally {
+      rmSync(join(documents, "link.zip"), { force: true });
+    }
+  });
+
+  it("has no downloads without folders to write in", async () => {
+    await expect(createNodeHttpClient().download(`${base}/bytes`, target)).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+
+  it.each([
+    ["before the reply's headers", "/stall-headers"],
+    ["mid-body", "/stall-body"],
+  ])("ends a transfer that stalls %s after its idle time-out", async (_, path) => {
+    const options = { idleTimeoutMs: 150 };
+    await expect(client.download(`${rawBase}${path}`, target, options)).rejects.toMatchObject({
+      code: "network",
+      message: expect.stringContaining("no data for"),
+    });
+    expect(existsSync(target)).toBe(false);
+    await expect(client.getText(`${rawBase}${path}`, options)).rejects.toMatchObject({
+      code: "network",
+    });
   });
 
   it.each([
@@ -174,10 +239,11 @@ describe("node HTTP client", () => {
     ["a refused connection", () => `${closedBase}/bytes`],
     ["a redirect loop", () => `${base}/loop`],
   ])("fails with a network error on %s", async (_, url) => {
-    await expect(client.getBytes(url())).rejects.toMatchObject({
+    await expect(client.download(url(), target)).rejects.toMatchObject({
       name: "PlatformError",
       code: "network",
     });
+    expect(existsSync(target)).toBe(false);
     await expect(client.getText(url())).rejects.toMatchObject({ code: "network" });
   });
 

@@ -3,10 +3,13 @@ import { request as httpsRequest } from "node:https";
 import {
   type HttpBytesResponse,
   type HttpClientPort,
+  type HttpFileResponse,
   type HttpTextResponse,
   PlatformError,
   type ProgressListener,
 } from "../ports.ts";
+import { type Confine, createConfinement, type FileSystemRoots } from "./node-confinement.ts";
+import { type BodySink, memorySink, openFileSink } from "./node-download.ts";
 
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -18,20 +21,67 @@ interface Exchange {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** Native-style HTTP: no cookies, no CORS, redirects followed, every body checked against its length. */
-export function createNodeHttpClient(): HttpClientPort {
+/** How a reply's body is taken in. */
+interface Receiving<T> {
+  readonly onProgress: ProgressListener | undefined;
+  readonly idleTimeoutMs: number | undefined;
+  /** Called once the final (non-redirect) reply's headers are in. */
+  sink(): Promise<BodySink<T>>;
+}
+
+/**
+ * Native-style HTTP: no cookies, no CORS, redirects followed, every body checked against its
+ * length. Downloads write only inside `downloadRoots`, confined as the file-system port confines
+ * paths; without them this client has no downloads ("unavailable").
+ */
+export function createNodeHttpClient(downloadRoots?: FileSystemRoots): HttpClientPort {
+  const confine =
+    downloadRoots === undefined ? undefined : createConfinement(downloadRoots).confine;
+  const get = (url: string): Exchange => ({
+    method: "GET",
+    url: parseUrl(url),
+    body: undefined,
+    headers: {},
+  });
   return {
-    async getText(url: string): Promise<HttpTextResponse> {
-      const reply = await send({ method: "GET", url: parseUrl(url), body: undefined, headers: {} });
+    async getText(url, options): Promise<HttpTextResponse> {
+      const reply = await send(get(url), {
+        onProgress: undefined,
+        idleTimeoutMs: options?.idleTimeoutMs,
+        sink: async () => memorySink(),
+      });
       return { status: reply.status, body: new TextDecoder().decode(reply.body) };
     },
-    getBytes(url: string, onProgress?: ProgressListener): Promise<HttpBytesResponse> {
-      return send({ method: "GET", url: parseUrl(url), body: undefined, headers: {} }, onProgress);
+    async download(url, path, options): Promise<HttpFileResponse> {
+      const exchange = get(url);
+      // Opened first, so a failure at any later point leaves no file, not even an older one.
+      const sink = await openFileSink(await confinedTarget(confine, path), path);
+      try {
+        const reply = await send(exchange, {
+          onProgress: options?.onProgress,
+          idleTimeoutMs: options?.idleTimeoutMs,
+          sink: async () => sink,
+        });
+        return { status: reply.status, headers: reply.headers, ...reply.body };
+      } catch (error) {
+        await sink.discard();
+        throw error;
+      }
     },
     post(url, body, headers): Promise<HttpBytesResponse> {
-      return send({ method: "POST", url: parseUrl(url), body, headers });
+      return send(
+        { method: "POST", url: parseUrl(url), body, headers },
+        { onProgress: undefined, idleTimeoutMs: undefined, sink: async () => memorySink() },
+      );
     },
   };
+}
+
+async function confinedTarget(confine: Confine | undefined, path: string): Promise<string> {
+  if (confine === undefined) {
+    throw new PlatformError("unavailable", "download: this HTTP client writes no files");
+  }
+  return confine("download", path, "entry");
 }
 
 function parseUrl(text: string): URL {
@@ -52,16 +102,28 @@ function describe(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
-async function send(first: Exchange, onProgress?: ProgressListener): Promise<HttpBytesResponse> {
+interface Reply<T> {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: T;
+}
+
+async function send<T>(first: Exchange, receiving: Receiving<T>): Promise<Reply<T>> {
   let exchange = first;
   for (let redirects = 0; ; redirects += 1) {
-    const reply = await exchangeOnce(exchange, onProgress);
-    const location = reply.headers.location;
-    if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) return reply;
+    const { response, name, fail, failure } = await open(exchange, receiving.idleTimeoutMs);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(status) || location === undefined) {
+      const body = await receive(response, name, await receiving.sink(), receiving, fail, failure);
+      return { status, headers: flattenHeaders(response), body };
+    }
+    // A fresh connection per exchange, so the redirect's body is simply dropped with it.
+    response.destroy();
     if (redirects === MAX_REDIRECTS) {
       throw new PlatformError("network", `HTTP: too many redirects from ${describe(first.url)}`);
     }
-    exchange = nextExchange(exchange, reply.status, location);
+    exchange = nextExchange(exchange, status, location);
   }
 }
 
@@ -89,73 +151,110 @@ function nextExchange(previous: Exchange, status: number, location: string): Exc
   };
 }
 
-function exchangeOnce(
-  exchange: Exchange,
-  onProgress?: ProgressListener,
-): Promise<HttpBytesResponse> {
+interface Opened {
+  readonly response: IncomingMessage;
+  readonly name: string;
+  /** Ends the exchange with a failure. */
+  fail(reason: string): void;
+  /** The first failure of the exchange, as it happens, for the body's reader. */
+  readonly failure: Promise<PlatformError>;
+}
+
+/** Sends the request; yields once the reply's headers are in. */
+function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Opened> {
   const { method, url, body } = exchange;
   const name = `${method} ${describe(url)}`;
   const headers: OutgoingHttpHeaders = { ...exchange.headers };
   const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
   if (payload !== undefined) headers["content-length"] = String(payload.length);
 
+  let reportFailure: (error: PlatformError) => void = () => undefined;
+  const failure = new Promise<PlatformError>((resolve) => {
+    reportFailure = resolve;
+  });
   return new Promise((resolve, reject) => {
-    let settled = false;
+    let failed = false;
+    const openedRequest = (url.protocol === "https:" ? httpsRequest : httpRequest)(
+      url,
+      // A fresh connection per exchange: bytes past the declared length then fail the parser
+      // instead of being taken for the next reply.
+      { method, headers, agent: false },
+      (response) => {
+        // Heard from the start: the body may be cut before anyone reads it.
+        response.on("error", (error) => fail(error.message));
+        response.on("aborted", () => fail("connection closed before the body was complete"));
+        resolve({ response, name, fail, failure });
+      },
+    );
     const fail = (reason: string) => {
-      if (settled) return;
-      settled = true;
-      reject(new PlatformError("network", `HTTP: ${name} failed: ${reason}`));
+      if (failed) return;
+      failed = true;
+      const error = new PlatformError("network", `HTTP: ${name} failed: ${reason}`);
+      reportFailure(error);
+      reject(error);
+      openedRequest.destroy();
     };
-    const finish = (reply: HttpBytesResponse) => {
-      if (settled) return;
-      settled = true;
-      resolve(reply);
-    };
-
-    const open = url.protocol === "https:" ? httpsRequest : httpRequest;
-    // A fresh connection per exchange: bytes past the declared length then fail the parser
-    // instead of being taken for the next reply.
-    const request = open(url, { method, headers, agent: false }, (response) => {
-      const redirected = REDIRECT_STATUSES.has(response.statusCode ?? 0);
-      receive(response, redirected ? undefined : onProgress, fail, (received, total, chunks) => {
-        if (total !== undefined && received !== total) {
-          fail(`body of ${received} bytes, expected ${total}`);
-          return;
-        }
-        finish({
-          status: response.statusCode ?? 0,
-          headers: flattenHeaders(response),
-          body: new Uint8Array(Buffer.concat(chunks, received)),
-        });
-      });
-    });
-    request.on("error", (error) => fail(error.message));
-    request.end(payload);
+    if (idleTimeoutMs !== undefined) {
+      // The socket's idle timer restarts with every byte, so this is time between bytes.
+      openedRequest.setTimeout(idleTimeoutMs, () =>
+        fail(`no data for ${Math.round(idleTimeoutMs / 1000)} s`),
+      );
+    }
+    openedRequest.on("error", (error) => fail(error.message));
+    openedRequest.end(payload);
   });
 }
 
-function receive(
+/** Reads the body into `sink`, enforcing the declared length; the sink is discarded on failure. */
+async function receive<T>(
   response: IncomingMessage,
-  onProgress: ProgressListener | undefined,
+  name: string,
+  sink: BodySink<T>,
+  receiving: Receiving<T>,
   fail: (reason: string) => void,
-  done: (received: number, total: number | undefined, chunks: Buffer[]) => void,
-): void {
+  failure: Promise<PlatformError>,
+): Promise<T> {
   const lengthHeader = response.headers["content-length"];
   const total =
     lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-  const chunks: Buffer[] = [];
   let received = 0;
-  response.on("data", (chunk: Buffer) => {
-    chunks.push(chunk);
-    received += chunk.length;
-    onProgress?.(received, total ?? 0);
+  const ended = new Promise<void>((resolve) => {
+    response.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (!sink.write(chunk)) {
+        response.pause();
+        sink.drained().then(
+          () => response.resume(),
+          (error: unknown) => fail(String(error)),
+        );
+      }
+      receiving.onProgress?.(received, total ?? 0);
+    });
+    response.on("end", () => {
+      if (!response.complete) fail("connection closed before the body was complete");
+      else if (total !== undefined && received !== total) {
+        fail(`body of ${received} bytes, expected ${total}`);
+      } else resolve();
+    });
   });
-  response.on("error", (error) => fail(error.message));
-  response.on("aborted", () => fail("connection closed before the body was complete"));
-  response.on("end", () => {
-    if (!response.complete) fail("connection closed before the body was complete");
-    else done(received, total, chunks);
-  });
+  try {
+    const value = await Promise.race([
+      ended.then(() => sink.finish()),
+      failure.then((error) => Promise.reject(error)),
+    ]);
+    // A fault noticed while the last bytes were flushed still fails the whole transfer.
+    const late = await Promise.race([failure, Promise.resolve(undefined)]);
+    if (late !== undefined) throw late;
+    return value;
+  } catch (error) {
+    await sink.discard();
+    throw error instanceof PlatformError
+      ? error
+      : new PlatformError(
+          "io",
+          `HTTP: ${name}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+  }
 }
 
 function flattenHeaders(response: IncomingMessage): Record<string, string> {

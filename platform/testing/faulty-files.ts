@@ -1,4 +1,9 @@
-import { type FileSystemPort, PlatformError } from "../ports.ts";
+import {
+  type FileSystemPort,
+  type HttpClientPort,
+  PlatformError,
+  type ProgressListener,
+} from "../ports.ts";
 
 /**
  * "once": only the k-th operation fails (a passing I/O error);
@@ -83,5 +88,19 @@ export class FaultyFileSystem implements FileSystemPort {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.step("writeBytes", path, () => this.inner.writeBytes(path, bytes));
+  }
+
+  unzip(zipPath: string, folder: string, onProgress?: ProgressListener): Promise<void> {
+    return this.step("unzip", zipPath, () => this.inner.unzip(zipPath, folder, onProgress));
+  }
+
+  /** `http` with its downloads counted, and failed, as operations of this file system. */
+  withDownloads(http: HttpClientPort): HttpClientPort {
+    return {
+      getText: (url, options) => http.getText(url, options),
+      post: (url, body, headers) => http.post(url, body, headers),
+      download: (url, path, options) =>
+        this.step("download", path, () => http.download(url, path, options)),
+    };
   }
 }

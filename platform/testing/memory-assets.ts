@@ -1,10 +1,16 @@
-import { type AssetBundlePort, PlatformError } from "../ports.ts";
+import { type AssetBundlePort, type FileSystemPort, PlatformError } from "../ports.ts";
 
-/** An asset bundle over an in-memory table of asset path to text or bytes. */
+/**
+ * An asset bundle over an in-memory table of asset path to text or bytes; copies into files go
+ * through `files`, and without it fail as "unavailable".
+ */
 export class MemoryAssetBundle implements AssetBundlePort {
   private readonly assets: Map<string, Uint8Array>;
 
-  constructor(assets: Readonly<Record<string, string | Uint8Array>>) {
+  constructor(
+    assets: Readonly<Record<string, string | Uint8Array>>,
+    private readonly files?: FileSystemPort,
+  ) {
     const encoder = new TextEncoder();
     this.assets = new Map(
       Object.entries(assets).map(([key, value]) => [
@@ -20,6 +26,19 @@ export class MemoryAssetBundle implements AssetBundlePort {
 
   async loadBytes(key: string): Promise<Uint8Array> {
     return this.find(key).slice();
+  }
+
+  /** The same assets, copied into files through `files`. */
+  into(files: FileSystemPort): MemoryAssetBundle {
+    return new MemoryAssetBundle(Object.fromEntries(this.assets), files);
+  }
+
+  async copyToFile(key: string, path: string): Promise<void> {
+    const bytes = this.find(key);
+    if (this.files === undefined) {
+      throw new PlatformError("unavailable", `asset ${key}: no file system to copy into`);
+    }
+    await this.files.writeBytes(path, bytes.slice());
   }
 
   private find(key: string): Uint8Array {

@@ -64,13 +64,18 @@ export function patchCentral(
   return copy;
 }
 
-/** Renames entry `index` in the central directory; the new name must have the same length. */
+/**
+ * Renames entry `index` in its central record and its local header, as a tool would have
+ * written it; the new name must have the same length.
+ */
 export function renameEntry(zip: Uint8Array, index: number, name: string): Uint8Array {
   return patchCentral(zip, index, (view, at) => {
     const bytes = encoder.encode(name);
     if (bytes.length !== view.getUint16(at + 28, true)) throw new Error("name length differs");
+    const local = view.getUint32(at + 42, true);
     bytes.forEach((byte, i) => {
       view.setUint8(at + 46 + i, byte);
+      view.setUint8(local + 30 + i, byte);
     });
   });
 }

@@ -66,7 +66,7 @@ export class ScriptedPortalHttp implements HttpClientPort {
     throw new PlatformError("unavailable", "the portal is reached by post only");
   }
 
-  async getBytes(): Promise<never> {
+  async download(): Promise<never> {
     throw new PlatformError("unavailable", "the portal is reached by post only");
   }
 

@@ -1,9 +1,11 @@
-import { inflateSync } from "fflate";
+import { promisify } from "node:util";
+import { crc32, inflateRaw } from "node:zlib";
 
 /**
- * Zip reading for builds. The central directory is read here because it alone carries what the
- * safety rules need (external attributes, CRC-32, every name including duplicates); fflate
- * inflates each entry's data when the caller asks for it, one entry at a time.
+ * Zip reading for builds, the one reader the unpacking relies on. The central directory is
+ * read here because it alone carries what the safety rules need (external attributes, CRC-32,
+ * every name including duplicates); every entry is checked against the rules before any byte
+ * is inflated, so a refused zip writes nothing.
  */
 
 /** One entry of a zip, in the order of the zip's central directory. */
@@ -11,17 +13,33 @@ export interface ZipEntry {
   /** Path relative to the zip's root, "/"-separated, without a trailing "/" for folders. */
   readonly name: string;
   readonly isFile: boolean;
-  /** Decompresses the entry and checks its size and CRC-32; fails with a `ZipError`. */
-  read(): Uint8Array;
+  /** The uncompressed size the directory claims; checked when the entry is inflated. */
+  readonly size: number;
+  readonly method: number;
+  readonly crc: number;
+  /** The entry's compressed bytes, a view into the zip. */
+  readonly data: Uint8Array;
 }
 
-/** A zip that cannot be read safely: malformed, truncated, unsupported or unsafe. */
+/** A zip that cannot be read safely: malformed, truncated, unsupported, unsafe or too large. */
 export class ZipError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "ZipError";
   }
 }
+
+/** How large a build may be; a zip over either limit is refused before anything is inflated. */
+export interface ZipLimits {
+  readonly maxEntries: number;
+  /** The sum of every entry's uncompressed size, in bytes. */
+  readonly maxTotalSize: number;
+}
+
+export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+  maxEntries: 20_000,
+  maxTotalSize: 512 * 1024 * 1024,
+};
 
 const END_OF_DIRECTORY = 0x06054b50;
 const ZIP64_END_LOCATOR = 0x07064b50;
@@ -42,17 +60,33 @@ const MAX_DEFLATE_RATIO = 1032;
 const MAX_COMMENT = 0xffff;
 
 const nameDecoder = new TextDecoder("utf-8", { fatal: true });
+const inflateRawAsync = promisify(inflateRaw);
+
+/** Where an entry's bytes lie in the zip, from its local header to the end of its data. */
+interface Span {
+  readonly start: number;
+  readonly end: number;
+  readonly label: string;
+}
 
 /**
- * Reads a zip held in memory. Every entry is checked before any is returned: names must stay
- * inside the zip's root, no entry may be a link or special file, no name may repeat, and the
- * compression method must be stored or deflate.
+ * Reads the directory of a zip held in memory. Every entry is checked before any is returned:
+ * names must stay inside the zip's root and match their local headers, no entry may be a link
+ * or special file, no name may repeat, no two entries may share bytes, the compression method
+ * must be stored or deflate, and the zip must stay within `limits`.
  */
-export function decodeZip(bytes: Uint8Array): ZipEntry[] {
+export function readZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipEntry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const directory = findDirectory(view);
+  if (directory.count > limits.maxEntries) {
+    throw new ZipError(
+      `zip has ${directory.count} entries, more than the limit of ${limits.maxEntries}`,
+    );
+  }
   const entries: ZipEntry[] = [];
+  const spans: Span[] = [];
   const seen = new Set<string>();
+  let totalSize = 0;
   let at = directory.offset;
   for (let index = 0; index < directory.count; index++) {
     need(view, at, 46, "central directory");
@@ -67,7 +101,8 @@ export function decodeZip(bytes: Uint8Array): ZipEntry[] {
     const commentLength = view.getUint16(at + 32, true);
     const attributes = view.getUint32(at + 38, true);
     need(view, at + 46, nameLength + extraLength + commentLength, "central directory");
-    const rawName = decodeName(bytes.subarray(at + 46, at + 46 + nameLength));
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    const rawName = decodeName(nameBytes);
     const sizes = zip64Sizes(view, at + 46 + nameLength, extraLength, {
       size: view.getUint32(at + 24, true),
       compressedSize: view.getUint32(at + 20, true),
@@ -97,16 +132,60 @@ export function decodeZip(bytes: Uint8Array): ZipEntry[] {
     if (method === DEFLATED && sizes.size > sizes.compressedSize * MAX_DEFLATE_RATIO + 1024) {
       throw new ZipError(`zip entry ${label} claims an impossible size`);
     }
-    const dataStart = localDataStart(view, sizes.localOffset, label);
+    totalSize += sizes.size;
+    if (totalSize > limits.maxTotalSize) {
+      throw new ZipError(
+        `zip unpacks to more than the limit of ${limits.maxTotalSize} bytes (at entry ${label})`,
+      );
+    }
+    const dataStart = localDataStart(view, bytes, sizes.localOffset, nameBytes, label);
     need(view, dataStart, sizes.compressedSize, `data of zip entry ${label}`);
-    const data = bytes.subarray(dataStart, dataStart + sizes.compressedSize);
+    const dataEnd = dataStart + sizes.compressedSize;
+    spans.push({ start: sizes.localOffset, end: dataEnd, label });
     entries.push({
       name,
       isFile,
-      read: () => inflateEntry(data, method, sizes.size, crc, label),
+      size: sizes.size,
+      method,
+      crc,
+      data: bytes.subarray(dataStart, dataEnd),
     });
   }
+  refuseOverlaps(spans, directory.offset);
   return entries;
+}
+
+/** Decompresses an entry and checks its size and CRC-32; fails with a `ZipError`. */
+export async function inflateEntry(entry: ZipEntry): Promise<Uint8Array> {
+  const label = JSON.stringify(entry.name);
+  let content: Uint8Array;
+  if (entry.method === STORED) {
+    content = entry.data;
+  } else {
+    try {
+      // One byte more than claimed is enough to tell a lying size without inflating a bomb.
+      content = await inflateRawAsync(entry.data, { maxOutputLength: Math.max(1, entry.size + 1) });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ZipError(`zip entry ${label} cannot be decompressed: ${reason}`);
+    }
+  }
+  if (content.length !== entry.size || crc32(content) !== entry.crc) {
+    throw new ZipError(`zip entry ${label} fails its CRC-32 check`);
+  }
+  return content;
+}
+
+/** Entries that share bytes would let one small stream unpack many times over. */
+function refuseOverlaps(spans: Span[], directoryOffset: number): void {
+  spans.sort((a, b) => a.start - b.start);
+  for (let index = 0; index < spans.length; index++) {
+    const span = spans[index] as Span;
+    const limit = spans[index + 1]?.start ?? directoryOffset;
+    if (span.end > limit) {
+      throw new ZipError(`zip entry ${span.label} overlaps another entry or the directory`);
+    }
+  }
 }
 
 interface Directory {
@@ -167,36 +246,31 @@ function zip64Sizes(view: DataView, extraAt: number, extraLength: number, plain:
   throw new ZipError("corrupt zip: missing zip64 extra field");
 }
 
-function localDataStart(view: DataView, at: number, label: string): number {
+/** The first data byte of an entry, after a local header that must carry the central name. */
+function localDataStart(
+  view: DataView,
+  bytes: Uint8Array,
+  at: number,
+  centralName: Uint8Array,
+  label: string,
+): number {
   need(view, at, 30, `local header of zip entry ${label}`);
   if (view.getUint32(at, true) !== LOCAL_HEADER) {
     throw new ZipError(`corrupt zip: bad local header of zip entry ${label}`);
   }
-  return at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const nameLength = view.getUint16(at + 26, true);
+  need(view, at + 30, nameLength, `local header of zip entry ${label}`);
+  // Tools that read local headers would see another name than the one checked here.
+  if (!sameBytes(bytes.subarray(at + 30, at + 30 + nameLength), centralName)) {
+    throw new ZipError(`zip entry ${label} has another name in its local header`);
+  }
+  return at + 30 + nameLength + view.getUint16(at + 28, true);
 }
 
-function inflateEntry(
-  data: Uint8Array,
-  method: number,
-  size: number,
-  crc: number,
-  label: string,
-): Uint8Array {
-  let content: Uint8Array;
-  if (method === STORED) {
-    content = data.slice();
-  } else {
-    try {
-      content = inflateSync(data, { out: new Uint8Array(size) });
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new ZipError(`zip entry ${label} cannot be decompressed: ${reason}`);
-    }
-  }
-  if (content.length !== size || crc32(content) !== crc) {
-    throw new ZipError(`zip entry ${label} fails its CRC-32 check`);
-  }
-  return content;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 function decodeName(raw: Uint8Array): string {
@@ -238,52 +312,4 @@ function uint64(view: DataView, at: number): number {
   const value = view.getBigUint64(at, true);
   if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new ZipError("corrupt zip: offset too large");
   return Number(value);
-}
-
-const CRC_TABLES = makeCrcTables();
-
-/** Standard CRC-32 (IEEE), sliced by 8 bytes so a build's worth of data checks quickly. */
-export function crc32(data: Uint8Array): number {
-  // Every index below is in bounds; the assertions keep the hot loop free of undefined checks.
-  const t = CRC_TABLES;
-  const n = data.length;
-  const fast = n - (n % 8);
-  let crc = -1;
-  let i = 0;
-  while (i < fast) {
-    const low =
-      crc ^
-      ((data[i] as number) |
-        ((data[i + 1] as number) << 8) |
-        ((data[i + 2] as number) << 16) |
-        ((data[i + 3] as number) << 24));
-    crc =
-      (t[0x700 + (low & 0xff)] as number) ^
-      (t[0x600 + ((low >>> 8) & 0xff)] as number) ^
-      (t[0x500 + ((low >>> 16) & 0xff)] as number) ^
-      (t[0x400 + (low >>> 24)] as number) ^
-      (t[0x300 + (data[i + 4] as number)] as number) ^
-      (t[0x200 + (data[i + 5] as number)] as number) ^
-      (t[0x100 + (data[i + 6] as number)] as number) ^
-      (t[data[i + 7] as number] as number);
-    i += 8;
-  }
-  for (; i < n; i++) crc = (crc >>> 8) ^ (t[(crc ^ (data[i] as number)) & 0xff] as number);
-  return (crc ^ -1) >>> 0;
-}
-
-function makeCrcTables(): Uint32Array {
-  const tables = new Uint32Array(8 * 256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[n] = c >>> 0;
-  }
-  for (let slice = 1; slice < 8; slice++) {
-    for (let n = 0; n < 256; n++) {
-      const previous = tables[(slice - 1) * 256 + n] as number;
-      tables[slice * 256 + n] = ((tables[previous & 0xff] as number) ^ (previous >>> 8)) >>> 0;
-    }
-  }
-  return tables;
 }

@@ -1,0 +1,100 @@
+import { createHash } from "node:crypto";
+import { constants, type WriteStream } from "node:fs";
+import * as fs from "node:fs/promises";
+import { PlatformError } from "../ports.ts";
+import { hasCode, normalise } from "./node-confinement.ts";
+
+/** Where an HTTP reply's body goes as it arrives. */
+export interface BodySink<T> {
+  /** Takes a chunk; false asks the sender to wait for `drained` before the next one. */
+  write(chunk: Buffer): boolean;
+  drained(): Promise<void>;
+  /** Completes the body once its last byte is in. */
+  finish(): Promise<T>;
+  /** Throws away whatever was taken in, after a failure. */
+  discard(): Promise<void>;
+}
+
+/** Keeps the body in memory, for small replies. */
+export function memorySink(): BodySink<Uint8Array> {
+  const chunks: Buffer[] = [];
+  return {
+    write(chunk) {
+      chunks.push(chunk);
+      return true;
+    },
+    drained: async () => undefined,
+    finish: async () => new Uint8Array(Buffer.concat(chunks)),
+    discard: async () => {
+      chunks.length = 0;
+    },
+  };
+}
+
+export interface WrittenFile {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+
+/**
+ * Streams the body into the file at `target` (already confined; `shown` names it in errors),
+ * hashing it on the way, so a build of any size costs a few buffers of memory.
+ */
+export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(target, WRITE_FLAGS, 0o600);
+  } catch (error) {
+    if (hasCode(error, "ELOOP")) {
+      throw new PlatformError("denied", `download ${shown}: will not write through a link`);
+    }
+    throw normalise(error, "download", shown);
+  }
+  const stream: WriteStream = handle.createWriteStream();
+  const hash = createHash("sha256");
+  let size = 0;
+  let failure: unknown;
+  const closed = new Promise<void>((resolve) => stream.once("close", resolve));
+  stream.on("error", (error) => {
+    failure ??= error;
+  });
+  const failed = () => normalise(failure, "download", shown);
+  return {
+    write(chunk) {
+      hash.update(chunk);
+      size += chunk.length;
+      return stream.write(chunk);
+    },
+    drained: () =>
+      new Promise((resolve, reject) => {
+        if (failure !== undefined) {
+          reject(failed());
+          return;
+        }
+        const onError = () => {
+          stream.off("drain", onDrain);
+          reject(failed());
+        };
+        const onDrain = () => {
+          stream.off("error", onError);
+          resolve();
+        };
+        stream.once("drain", onDrain);
+        stream.once("error", onError);
+      }),
+    async finish() {
+      await new Promise<void>((resolve) => stream.end(resolve));
+      await closed;
+      if (failure !== undefined) throw failed();
+      return { size, sha256: hash.digest("hex") };
+    },
+    async discard() {
+      stream.destroy();
+      await closed;
+      await fs.rm(target, { force: true });
+    },
+  };
+}
