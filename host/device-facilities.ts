@@ -20,7 +20,7 @@ export function createDeviceFacilities(
     files: createNodeFileSystem(data.roots),
     staticServer: createNodeStaticServer(),
     http: createNodeHttpClient(),
-    isInsideDataFolder: (path) => isInsideFolder(data.root, path),
+    isInsideDocuments: (path) => isInsideFolder(data.roots.documents, path),
     services: createDeviceServices(data, deepLinks),
   };
 }

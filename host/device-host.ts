@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BuildSettings } from "../app/build-config.ts";
+import { TOKEN_PARAM } from "../platform/desktop/device-protocol.ts";
 import { createRunToken } from "./access.ts";
 import type { HostPortal } from "./api/portal.ts";
 import { attachPlatformApi } from "./api-socket.ts";
@@ -27,7 +28,7 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
-  /** The device page's address, ending in "/". */
+  /** The device page's address with the run's token: "http://127.0.0.1:<port>/?token=<token>". */
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
@@ -70,7 +71,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/?${TOKEN_PARAM}=${token}`,
     port,
     dataDir: data.root,
     async close() {

@@ -24,8 +24,8 @@ export interface DeviceFacilities {
   readonly files: FileSystemPort;
   readonly staticServer: StaticServerPort;
   readonly http: HttpClientPort;
-  /** True when `path` lies inside the device's data folder, by real path. */
-  isInsideDataFolder(path: string): Promise<boolean>;
+  /** True when `path` lies inside the device's documents folder, by real path. */
+  isInsideDocuments(path: string): Promise<boolean>;
   /** The portal simulator's server-to-server side; absent when the host runs none. */
   readonly portal?: HostPortal;
   /** What the game services' ports reach on the host. */

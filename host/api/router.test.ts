@@ -64,7 +64,7 @@ function fakeDevice(overrides: Partial<DeviceFacilities> = {}) {
     files,
     staticServer,
     http,
-    isInsideDataFolder: async (path) => path.startsWith("/data/"),
+    isInsideDocuments: async (path) => path.startsWith("/data/documents/"),
     services: {} as DeviceFacilities["services"],
     ...overrides,
   };
