@@ -6,6 +6,7 @@ import { type DataFolder, isInsideFolder } from "./data-folder.ts";
 import type { DeepLinkFeed } from "./deep-link-feed.ts";
 import { DeveloperLogFile } from "./developer-log-file.ts";
 import { createDeviceServices } from "./device-services.ts";
+import { printableLine } from "./printable-line.ts";
 
 /** The host's facilities over Node, confined to the device's data folder. */
 export function createDeviceFacilities(
@@ -15,7 +16,7 @@ export function createDeviceFacilities(
 ): DeviceFacilities {
   const developerLog = new DeveloperLogFile(data.developerLogPath);
   return {
-    print,
+    print: (line) => print(printableLine(line)),
     logDeveloperEntry: (message, name) => developerLog.append(message, name),
     files: createNodeFileSystem(data.roots),
     staticServer: createNodeStaticServer(),
