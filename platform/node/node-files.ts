@@ -2,9 +2,14 @@ import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { type DirectoryEntry, type FileSystemPort, PlatformError } from "../ports.ts";
+import { realPathOfHandle } from "./opened-file.ts";
 
 const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+// A planted FIFO opens at once instead of holding a pool thread; the checks then refuse it.
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NON_BLOCK;
+// No O_TRUNC: nothing is cut before the opened file has passed its checks.
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | NON_BLOCK | (NO_FOLLOW ?? 0);
 
 /** The three folders the application may touch; everything else is refused. */
 export interface FileSystemRoots {
@@ -18,6 +23,9 @@ export interface FileSystemRoots {
  * location (symbolic links of its existing part resolved) lies inside one of the real roots.
  * Operations that act on an entry itself rather than on what it points to (delete, rename)
  * check the entry's real parent, so a stray link can be removed without touching its target.
+ * Reads and writes check again what they opened: the open file's own real path must lie in a
+ * root, and it must be a regular file with a single name (a hard link may be the second name
+ * of a file outside), so a link swapped in after the check leads nowhere.
  * Errors are `PlatformError`s: ENOENT is "not-found", EACCES and EPERM "denied", the rest "io".
  */
 export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
@@ -63,13 +71,50 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     } catch (error) {
       throw normalise(error, operation, path);
     }
-    // The folders themselves may be read and written in, but not deleted or moved away.
-    const inside = (root: string) =>
-      real.startsWith(root + nodePath.sep) || (follow === "follow" && real === root);
-    if (!allowed.some(inside)) {
+    if (!isInsideRoots(allowed, real, follow)) {
       throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
     }
     return resolved;
+  };
+
+  /** Opens a confined path and checks the file that is open; the caller closes the handle. */
+  const openChecked = async (
+    operation: string,
+    path: string,
+    target: string,
+    flags: number,
+  ): Promise<fs.FileHandle> => {
+    const handle = await fs.open(target, flags, 0o600);
+    try {
+      const info = await handle.stat();
+      const real = await realPathOfHandle(handle, target, info);
+      if (real === undefined || !isInsideRoots(await allowedRoots(operation), real, "entry")) {
+        throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
+      }
+      if (info.isDirectory()) {
+        throw new PlatformError("io", `${operation} ${path}: is a directory (EISDIR)`);
+      }
+      if (!info.isFile()) throw new PlatformError("denied", `${operation} ${path}: not a file`);
+      if (info.nlink !== 1) {
+        throw new PlatformError("denied", `${operation} ${path}: a file with more than one name`);
+      }
+      return handle;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  };
+
+  const readChecked = async (operation: string, path: string): Promise<Buffer> => {
+    const target = await confine(operation, path, "follow");
+    return run(operation, path, async () => {
+      const handle = await openChecked(operation, path, target, READ_FLAGS);
+      try {
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    });
   };
 
   const run = async <T>(operation: string, path: string, act: () => Promise<T>): Promise<T> => {
@@ -105,7 +150,7 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     async createDirectory(path) {
       const target = await confine("createDirectory", path, "follow");
       await run("createDirectory", path, async () => {
-        await fs.mkdir(target, { recursive: true });
+        await fs.mkdir(target, { recursive: true, mode: 0o700 });
       });
     },
 
@@ -141,16 +186,12 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     },
 
     async readText(path) {
-      const target = await confine("readText", path, "follow");
-      return run("readText", path, () => fs.readFile(target, "utf8"));
+      return (await readChecked("readText", path)).toString("utf8");
     },
 
     async readBytes(path) {
-      const target = await confine("readBytes", path, "follow");
-      return run("readBytes", path, async () => {
-        const buffer = await fs.readFile(target);
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-      });
+      const buffer = await readChecked("readBytes", path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
 
     async writeBytes(path, bytes) {
@@ -161,19 +202,40 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
         path,
         NO_FOLLOW === undefined ? "follow" : "entry",
       );
-      const flag = NO_FOLLOW === undefined ? "w" : WRITE_FLAGS | NO_FOLLOW;
       await run("writeBytes", path, async () => {
+        let handle: fs.FileHandle;
         try {
-          await fs.writeFile(target, bytes, { flag });
+          handle = await openChecked("writeBytes", path, target, WRITE_FLAGS);
         } catch (error) {
           if (NO_FOLLOW !== undefined && hasCode(error, "ELOOP")) {
             throw new PlatformError("denied", `writeBytes ${path}: will not write through a link`);
           }
+          // A FIFO that nobody reads.
+          if (hasCode(error, "ENXIO"))
+            throw new PlatformError("denied", `writeBytes ${path}: not a file`);
           throw error;
+        }
+        try {
+          await handle.truncate(0);
+          await handle.writeFile(bytes);
+        } finally {
+          await handle.close();
         }
       });
     },
   };
+}
+
+/** Whether `real` lies in one of the real roots; "follow" also allows a root itself. */
+function isInsideRoots(
+  roots: readonly string[],
+  real: string,
+  follow: "follow" | "entry",
+): boolean {
+  // The folders themselves may be read and written in, but not deleted or moved away.
+  return roots.some(
+    (root) => real.startsWith(root + nodePath.sep) || (follow === "follow" && real === root),
+  );
 }
 
 /** The real location of `path`: its longest existing prefix with links resolved, then the rest. */
