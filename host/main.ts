@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { deviceBuildSettings } from "./build-profile.ts";
 import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
+import { prepareDataFolder } from "./data-folder.ts";
 import { startContentStore } from "./content-store.ts";
 import { DeepLinkFeed } from "./deep-link-feed.ts";
 import { type DeviceHost, startDeviceHost } from "./device-host.ts";
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const chromium = args.open ? requireChromium() : undefined;
+  // First, so that every folder made below lies in a data folder private to its owner.
+  await prepareDataFolder(args.dataDir);
   const gameAssets =
     args.game === undefined ? undefined : await prepareOwnGame(args.game, args.dataDir, printLine);
 

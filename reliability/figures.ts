@@ -23,6 +23,7 @@ export const SUITES = {
   download: "download",
   "host-api": "device host API",
   secrets: "secrets scan",
+  attacks: "attacks",
 } as const;
 
 export type SuiteId = keyof typeof SUITES;
