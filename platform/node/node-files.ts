@@ -83,7 +83,7 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     path: string,
     target: string,
     flags: number,
-  ): Promise<fs.FileHandle> => {
+  ): Promise<{ handle: fs.FileHandle; size: number }> => {
     const handle = await fs.open(target, flags, 0o600);
     try {
       const info = await handle.stat();
@@ -98,7 +98,7 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
       if (info.nlink !== 1) {
         throw new PlatformError("denied", `${operation} ${path}: a file with more than one name`);
       }
-      return handle;
+      return { handle, size: info.size };
     } catch (error) {
       await handle.close();
       throw error;
@@ -108,7 +108,7 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
   const readChecked = async (operation: string, path: string): Promise<Buffer> => {
     const target = await confine(operation, path, "follow");
     return run(operation, path, async () => {
-      const handle = await openChecked(operation, path, target, READ_FLAGS);
+      const { handle } = await openChecked(operation, path, target, READ_FLAGS);
       try {
         return await handle.readFile();
       } finally {
@@ -203,9 +203,9 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
         NO_FOLLOW === undefined ? "follow" : "entry",
       );
       await run("writeBytes", path, async () => {
-        let handle: fs.FileHandle;
+        let opened: { handle: fs.FileHandle; size: number };
         try {
-          handle = await openChecked("writeBytes", path, target, WRITE_FLAGS);
+          opened = await openChecked("writeBytes", path, target, WRITE_FLAGS);
         } catch (error) {
           if (NO_FOLLOW !== undefined && hasCode(error, "ELOOP")) {
             throw new PlatformError("denied", `writeBytes ${path}: will not write through a link`);
@@ -215,8 +215,10 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
             throw new PlatformError("denied", `writeBytes ${path}: not a file`);
           throw error;
         }
+        const { handle, size } = opened;
         try {
-          await handle.truncate(0);
+          // A new file is empty already; an old one is cut only now that it passed the checks.
+          if (size > 0) await handle.truncate(0);
           await handle.writeFile(bytes);
         } finally {
           await handle.close();
