@@ -77,6 +77,12 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     return resolved;
   };
 
+  const checkPlace = async (operation: string, path: string, real: string | undefined) => {
+    if (real === undefined || !isInsideRoots(await allowedRoots(operation), real, "entry")) {
+      throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
+    }
+  };
+
   /** Opens a confined path and checks the file that is open; the caller closes the handle. */
   const openChecked = async (
     operation: string,
@@ -87,10 +93,7 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     const handle = await fs.open(target, flags, 0o600);
     try {
       const info = await handle.stat();
-      const real = await realPathOfHandle(handle, target, info);
-      if (real === undefined || !isInsideRoots(await allowedRoots(operation), real, "entry")) {
-        throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
-      }
+      await checkPlace(operation, path, await realPathOfHandle(handle, target, async () => info));
       if (info.isDirectory()) {
         throw new PlatformError("io", `${operation} ${path}: is a directory (EISDIR)`);
       }
@@ -105,12 +108,39 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
     }
   };
 
+  /**
+   * A new file made by this call: a regular file with one name by birth, so only its place is
+   * checked; undefined when the file exists already.
+   */
+  const createChecked = async (path: string, target: string) => {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(target, WRITE_FLAGS | constants.O_EXCL, 0o600);
+    } catch (error) {
+      if (hasCode(error, "EEXIST")) return undefined;
+      throw error;
+    }
+    try {
+      await checkPlace(
+        "writeBytes",
+        path,
+        await realPathOfHandle(handle, target, () => handle.stat()),
+      );
+      return { handle, size: 0 };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  };
+
   const readChecked = async (operation: string, path: string): Promise<Buffer> => {
     const target = await confine(operation, path, "follow");
     return run(operation, path, async () => {
-      const { handle } = await openChecked(operation, path, target, READ_FLAGS);
+      const { handle, size } = await openChecked(operation, path, target, READ_FLAGS);
       try {
-        return await handle.readFile();
+        const buffer = Buffer.allocUnsafe(size);
+        const { bytesRead } = await handle.read(buffer, 0, size, 0);
+        return buffer.subarray(0, bytesRead);
       } finally {
         await handle.close();
       }
@@ -205,7 +235,9 @@ export function createNodeFileSystem(roots: FileSystemRoots): FileSystemPort {
       await run("writeBytes", path, async () => {
         let opened: { handle: fs.FileHandle; size: number };
         try {
-          opened = await openChecked("writeBytes", path, target, WRITE_FLAGS);
+          opened =
+            (await createChecked(path, target)) ??
+            (await openChecked("writeBytes", path, target, WRITE_FLAGS));
         } catch (error) {
           if (NO_FOLLOW !== undefined && hasCode(error, "ELOOP")) {
             throw new PlatformError("denied", `writeBytes ${path}: will not write through a link`);

@@ -251,7 +251,7 @@ async function openInside(path: string, realRoot: string): Promise<ServedFile | 
   }
   try {
     const info = await handle.stat();
-    const realPath = await realPathOfHandle(handle, path, info);
+    const realPath = await realPathOfHandle(handle, path, async () => info);
     if (realPath !== undefined && isInside(realPath, realRoot)) return { handle, info, realPath };
   } catch {
     // Falls through to the refusal: a handle that cannot be checked is not served.
