@@ -47,10 +47,10 @@ async function main(): Promise<void> {
     throw error;
   }
   const chromium = args.open ? requireChromium() : undefined;
-  // First, so that every folder made below lies in a data folder private to its owner.
-  await prepareDataFolder(args.dataDir);
   const gameAssets =
     args.game === undefined ? undefined : await prepareOwnGame(args.game, args.dataDir, printLine);
+  // Before anything is made in it, so that all of it lies in folders private to their owner.
+  await prepareDataFolder(args.dataDir);
 
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);
