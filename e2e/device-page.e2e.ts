@@ -25,7 +25,28 @@ test("the device page connects, starts the app and shows what the app set", asyn
   );
   await gameFrame(page);
   await device.waitForLine("initing state");
-  expect(device.lines[0]).toMatch(/^Device ready at http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(device.lines[0]).toMatch(
+    /^Device ready at http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/,
+  );
+});
+
+test("the token leaves the address bar, a reload keeps the device, the bare address does not", async ({
+  page,
+  device,
+}) => {
+  const token = new URL(device.url).searchParams.get("token") ?? "";
+  await page.goto(device.url);
+  await expect(page.getByTestId("connection")).toHaveText("Connected to the device host");
+  expect(page.url()).toBe(`http://127.0.0.1:${device.port}/`);
+  await page.reload();
+  await expect(page.getByTestId("connection")).toHaveText("Connected to the device host");
+  expect(page.url()).not.toContain(token);
+
+  const stranger = await page.context().newPage();
+  const reply = await stranger.goto(`http://127.0.0.1:${device.port}/`);
+  expect(reply?.status()).toBe(403);
+  await expect(stranger.getByText("the address its host printed")).toBeVisible();
+  expect(await stranger.content()).not.toContain(token);
 });
 
 test("the screen-size choice resizes the phone frame", async ({ page, device }) => {

@@ -16,7 +16,7 @@ export interface DeviceOptions {
 }
 
 export interface Device {
-  /** The device page's address, ending in "/". */
+  /** The device page's address with the run's token, as the host printed it. */
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;

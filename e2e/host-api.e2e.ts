@@ -11,9 +11,8 @@ let token: string;
 
 test.beforeAll(async () => {
   device = await startDevice();
-  const page = await (await fetch(device.url)).text();
-  token = /<meta name="device-token" content="([0-9a-f]{64})"/.exec(page)?.[1] ?? "";
-  expect(token).not.toBe("");
+  token = new URL(device.url).searchParams.get("token") ?? "";
+  expect(token).toMatch(/^[0-9a-f]{64}$/);
 });
 
 test.afterAll(async () => {

@@ -39,9 +39,8 @@ test.beforeAll(async () => {
   symlinkSync("../../outside", join(docs, "link-relative"));
   symlinkSync("../../..", join(docs, "sub", "up"));
   device = await startDevice({ dataDir });
-  const page = await (await fetch(device.url)).text();
-  token = /<meta name="device-token" content="([0-9a-f]{64})"/.exec(page)?.[1] ?? "";
-  expect(token).not.toBe("");
+  token = new URL(device.url).searchParams.get("token") ?? "";
+  expect(token).toMatch(/^[0-9a-f]{64}$/);
 });
 
 test.afterAll(async () => {

@@ -8,8 +8,13 @@ import { createRouter } from "./api/router.ts";
 
 const STATUS_TEXT = { 403: "Forbidden", 404: "Not Found" } as const;
 
-// Game builds travel whole, as base64, in one frame each.
-const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/**
+ * The largest frame the page may send: a small file (a photo, the preferences, an embedded
+ * build) as base64 in one request, about 12 MiB of bytes. Bulk bytes move path to path on the
+ * host and never cross the socket. A longer frame is refused from its header on, before it is
+ * buffered, and ends the connection with close code 1009.
+ */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface PlatformApi {
   /** Ends every connection and the servers they own. */
@@ -67,7 +72,8 @@ function open(ws: WebSocket, route: ReturnType<typeof createRouter>): DeviceSess
     // Frames are JSON text; a binary frame carries no request we could answer.
     if (!isBinary) route(data.toString(), session);
   });
-  ws.on("error", () => ws.terminate());
+  // ws closes the connection itself after each error it reports (1009 for an oversized frame).
+  ws.on("error", () => undefined);
   return session;
 }
 

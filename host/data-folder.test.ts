@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, realpath, rm, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +28,16 @@ describe("prepareDataFolder", () => {
       developerLogPath: join(root, "support", "developer.log"),
     });
     expect((await readdir(root)).sort()).toEqual(["documents", "support", "tmp"]);
+  });
+
+  it("makes a new folder and its three folders private, and closes ones an older run left open", async () => {
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    const data = await prepareDataFolder(join(base, "private"));
+    const folders = [data.root, ...Object.values(data.roots)];
+    expect(await Promise.all(folders.map(mode))).toEqual([0o700, 0o700, 0o700, 0o700]);
+    await chmod(data.roots.support, 0o755);
+    await prepareDataFolder(join(base, "private"));
+    expect(await mode(data.roots.support)).toBe(0o700);
   });
 
   it("keeps what an existing folder holds", async () => {

@@ -1,4 +1,4 @@
-import { mkdir, realpath } from "node:fs/promises";
+import { chmod, mkdir, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { FileSystemRoots } from "../platform/node/node-files.ts";
 
@@ -9,16 +9,25 @@ export interface DataFolder {
   readonly developerLogPath: string;
 }
 
-/** Creates the device's data folder and its documents/, support/ and tmp/ when missing. */
+/** Only the owner may enter the device's folders: they hold portal accounts, logs and builds. */
+const PRIVATE_FOLDER = 0o700;
+
+/**
+ * Creates the device's data folder and its documents/, support/ and tmp/ when missing, each
+ * private to its owner; the three are made private again when an older run left them open.
+ */
 export async function prepareDataFolder(dir: string): Promise<DataFolder> {
-  await mkdir(resolve(dir), { recursive: true });
+  await mkdir(resolve(dir), { recursive: true, mode: PRIVATE_FOLDER });
   const root = await realpath(resolve(dir));
   const roots = {
     documents: join(root, "documents"),
     support: join(root, "support"),
     temporary: join(root, "tmp"),
   };
-  for (const folder of Object.values(roots)) await mkdir(folder, { recursive: true });
+  for (const folder of Object.values(roots)) {
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
+    await chmod(folder, PRIVATE_FOLDER);
+  }
   return { root, roots, developerLogPath: join(roots.support, "developer.log") };
 }
 

@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { PROJECT_ROOT } from "./project-paths.ts";
 
 const TSX = join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
-const READY = /^Device ready at (http:\/\/127\.0\.0\.1:\d+\/)$/;
+const READY = /^Device ready at (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})$/;
 
 /** A device host started as a child process, with everything it prints kept in order. */
 export interface DeviceChild {
@@ -16,7 +16,7 @@ export interface DeviceChild {
   stderr(): string;
   /** `check`'s first value, checked now and at every new line; undefined after `timeoutMs`. */
   until<T>(check: () => T | undefined, timeoutMs: number): Promise<T | undefined>;
-  /** The device page's address once it is printed; undefined when the host exits or times out. */
+  /** The device page's address with the run's token once it is printed; undefined when the host exits or times out. */
   ready(timeoutMs: number): Promise<string | undefined>;
   /** Ends the host and waits for it to exit. */
   kill(): Promise<void>;

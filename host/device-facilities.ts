@@ -9,6 +9,7 @@ import { type DataFolder, isInsideFolder } from "./data-folder.ts";
 import type { DeepLinkFeed } from "./deep-link-feed.ts";
 import { DeveloperLogFile } from "./developer-log-file.ts";
 import { createDeviceServices } from "./device-services.ts";
+import { printableLine } from "./printable-line.ts";
 
 /** The packaged assets as the host serves them under /assets/. */
 export interface PackagedAssets {
@@ -27,7 +28,7 @@ export function createDeviceFacilities(
   const developerLog = new DeveloperLogFile(data.developerLogPath);
   const copy = createNodeAssetCopier(data.roots);
   return {
-    print,
+    print: (line) => print(printableLine(line)),
     logDeveloperEntry: (message, name) => developerLog.append(message, name),
     files: createNodeFileSystem(data.roots),
     staticServer: createNodeStaticServer(),
@@ -40,7 +41,7 @@ export function createDeviceFacilities(
       if (file === undefined) throw new PlatformError("not-found", `asset ${key} not found`);
       return copy({ file }, path);
     },
-    isInsideDataFolder: (path) => isInsideFolder(data.root, path),
+    isInsideDocuments: (path) => isInsideFolder(data.roots.documents, path),
     services: createDeviceServices(data, deepLinks),
   };
 }

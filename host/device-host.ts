@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BuildSettings } from "../app/build-config.ts";
+import { TOKEN_PARAM } from "../platform/desktop/device-protocol.ts";
 import { createRunToken } from "./access.ts";
 import type { StudioFacilities } from "./api/handler.ts";
 import type { HostPortal } from "./api/portal.ts";
@@ -30,7 +31,7 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
-  /** The device page's address, ending in "/". */
+  /** The device page's address with the run's token: "http://127.0.0.1:<port>/?token=<token>". */
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
@@ -76,7 +77,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/?${TOKEN_PARAM}=${token}`,
     port,
     dataDir: data.root,
     async close() {

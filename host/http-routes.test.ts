@@ -4,10 +4,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHandler, pageWithToken, TOKEN_PLACEHOLDER } from "./http-routes.ts";
+import { createPageHandler, LOCKED_PAGE } from "./http-routes.ts";
 
 const TOKEN = "5e".repeat(32);
-const INDEX = `<html><head>${TOKEN_PLACEHOLDER}</head><body></body></html>`;
+const INDEX = "<html><head></head><body></body></html>";
 const page = new Map([
   ["/index.html", Buffer.from(INDEX)],
   ["/bundle/index-abc.js", Buffer.from("console.log(1)")],
@@ -69,19 +69,32 @@ function get(path: string, options: { host?: string; method?: string } = {}): Pr
 }
 
 describe("the device page", () => {
-  it.each(["/", "/index.html", "/?from=test"])(
-    "%s is the page with the run's token",
+  it.each([`/?token=${TOKEN}`, `/index.html?token=${TOKEN}`, `/?from=test&token=${TOKEN}`])(
+    "%s is the page, which holds no token",
     async (path) => {
       const reply = await get(path);
       expect(reply.status).toBe(200);
       expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(reply.headers["x-frame-options"]).toBe("DENY");
+      expect(reply.headers["referrer-policy"]).toBe("no-referrer");
       expect(reply.headers["cache-control"]).toBe("no-store");
-      expect(reply.body.toString()).toBe(
-        `<html><head><meta name="device-token" content="${TOKEN}" /></head><body></body></html>`,
-      );
+      expect(reply.body.toString()).toBe(INDEX);
     },
   );
+
+  it.each([
+    "/",
+    "/index.html",
+    "/?token=",
+    `/?token=${TOKEN.toUpperCase()}`,
+    `/?token=${TOKEN.slice(1)}`,
+    `/?Token=${TOKEN}`,
+  ])("%s gets the page that says how to get in, without the token", async (path) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).toBe(LOCKED_PAGE);
+    expect(LOCKED_PAGE).not.toContain(TOKEN);
+  });
 
   it("serves the page's bundle by its path", async () => {
     const reply = await get("/bundle/index-abc.js");
@@ -98,7 +111,7 @@ describe("the device page", () => {
     expect((await get(path)).status).toBe(status);
   });
 
-  it.each(["/", "/bundle/index-abc.js", "/assets/AssetManifest.json"])(
+  it.each([`/?token=${TOKEN}`, "/bundle/index-abc.js", "/assets/AssetManifest.json"])(
     "%s is refused to a foreign Host header",
     async (path) => {
       const reply = await get(path, { host: "rebound.example" });
@@ -108,17 +121,10 @@ describe("the device page", () => {
   );
 
   it("answers HEAD without a body and refuses other methods", async () => {
-    const head = await get("/", { method: "HEAD" });
+    const head = await get(`/?token=${TOKEN}`, { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
-    expect((await get("/", { method: "POST" })).status).toBe(405);
-  });
-
-  it.each([
-    ["no placeholder", "<html></html>"],
-    ["two placeholders", `${TOKEN_PLACEHOLDER}${TOKEN_PLACEHOLDER}`],
-  ])("a built page with %s is refused at start", (_what, html) => {
-    expect(() => pageWithToken(new Map([["/index.html", Buffer.from(html)]]), TOKEN)).toThrow();
+    expect((await get(`/?token=${TOKEN}`, { method: "POST" })).status).toBe(405);
   });
 });
 

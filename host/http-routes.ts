@@ -1,13 +1,10 @@
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { lookup } from "mime-types";
-import { TOKEN_META_NAME } from "../platform/desktop/device-protocol.ts";
-import { isOwnHost } from "./access.ts";
+import { TOKEN_PARAM, TOKEN_STORAGE_KEY } from "../platform/desktop/device-protocol.ts";
+import { isOwnHost, tokenMatches } from "./access.ts";
 import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "./asset-manifest.ts";
 import type { PageFiles } from "./page-build.ts";
-
-/** The page's own placeholder for the run's token; the host fills it in when serving. */
-export const TOKEN_PLACEHOLDER = `<meta name="${TOKEN_META_NAME}" content="" />`;
 
 const ASSETS_PREFIX = "/assets/";
 
@@ -22,30 +19,52 @@ export interface PageRoutes {
   readonly assetOverrides?: ReadonlyMap<string, Uint8Array>;
 }
 
-/** The served index.html: the built page with the run's token in its meta element. */
-export function pageWithToken(page: PageFiles, token: string): Buffer {
-  const html = page.get("/index.html")?.toString("utf8") ?? "";
-  const parts = html.split(TOKEN_PLACEHOLDER);
-  if (parts.length !== 2) throw new Error("the device page must hold one token placeholder");
-  return Buffer.from(parts.join(`<meta name="${TOKEN_META_NAME}" content="${token}" />`));
-}
+/**
+ * What a request for the page without the run's token gets. A tab that had the token (a reload
+ * after the page took it out of the address) tries it once more; nothing here names it.
+ */
+export const LOCKED_PAGE = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Game container device</title></head>
+  <body>
+    <p>This device opens only at the address its host printed ("Device ready at ..."), which
+    carries the run's token. Open that address, or start the host with --open.</p>
+    <script>
+      const token = sessionStorage.getItem("${TOKEN_STORAGE_KEY}");
+      sessionStorage.removeItem("${TOKEN_STORAGE_KEY}");
+      if (token !== null) location.replace("/?${TOKEN_PARAM}=" + encodeURIComponent(token));
+    </script>
+  </body>
+</html>
+`;
 
 /**
  * Serves the device page, its bundle and the packaged assets to this host's own page only:
- * a request naming any other host is refused, so a rebinding site cannot read the token.
+ * a request naming any other host is refused (DNS rebinding), and the page itself opens only
+ * for the address that carries the run's token.
  */
 export function createPageHandler(routes: PageRoutes) {
-  const index = pageWithToken(routes.page, routes.token);
+  const index = routes.page.get("/index.html") ?? Buffer.alloc(0);
+  const locked = Buffer.from(LOCKED_PAGE);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!isOwnHost(request.headers.host, routes.port())) return reply(response, 403, "Forbidden");
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply(response, 405, "Method Not Allowed");
     }
-    const pathname = (request.url ?? "/").split("?")[0] ?? "/";
+    const [pathname = "/", query = ""] = (request.url ?? "/").split("?");
     if (pathname === "/" || pathname === "/index.html") {
-      return send(response, request, index, "text/html; charset=utf-8", {
-        "X-Frame-Options": "DENY",
-      });
+      const admitted = tokenMatches(new URLSearchParams(query).get(TOKEN_PARAM), routes.token);
+      return send(
+        response,
+        request,
+        admitted ? index : locked,
+        "text/html; charset=utf-8",
+        {
+          "X-Frame-Options": "DENY",
+          "Referrer-Policy": "no-referrer",
+        },
+        admitted ? 200 : 403,
+      );
     }
     if (pathname.startsWith(ASSETS_PREFIX)) {
       return serveAsset(routes, pathname.slice(ASSETS_PREFIX.length), request, response);
@@ -95,8 +114,9 @@ function send(
   body: Buffer,
   type: string,
   extraHeaders: Record<string, string> = {},
+  status = 200,
 ): void {
-  response.writeHead(200, {
+  response.writeHead(status, {
     "Content-Type": type,
     "Content-Length": body.length,
     "Cache-Control": "no-store",

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { deviceBuildSettings } from "./build-profile.ts";
 import { type DeviceArgs, parseDeviceArgs, UsageError } from "./cli.ts";
 import { startContentStore } from "./content-store.ts";
+import { prepareDataFolder } from "./data-folder.ts";
 import { DeepLinkFeed } from "./deep-link-feed.ts";
 import { type DeviceHost, startDeviceHost } from "./device-host.ts";
 import { GameReloadFeed } from "./game-reloads.ts";
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
     args.game === undefined ? undefined : await prepareOwnGame(args.game, args.dataDir, printLine);
   const gameAssets = game === undefined ? undefined : new Map(ownGameAssets(game));
   const reloads = new GameReloadFeed();
+  // Before anything is made in it, so that all of it lies in folders private to their owner.
+  await prepareDataFolder(args.dataDir);
 
   await mkdir(args.contentStoreDir, { recursive: true });
   const contentStore = await startContentStore(args.contentStoreDir);

@@ -36,13 +36,18 @@ async function argumentsWritten(): Promise<string[]> {
 
 describe("openInChromium", () => {
   it("opens the page as a phone-sized app window with a fresh profile, removed at the end", async () => {
-    const browser = await openInChromium(fakeChromium, "http://127.0.0.1:8350/");
+    const address = `http://127.0.0.1:8350/?token=${"ab".repeat(32)}`;
+    const browser = await openInChromium(fakeChromium, address);
     const args = await argumentsWritten();
     const profile = args.find((arg) => arg.startsWith("--user-data-dir="))?.slice(16) ?? "";
 
+    const launcher = join(profile, "open-device.html");
+    expect(args.join(" ")).not.toContain("token");
+    expect((await stat(launcher)).mode & 0o777).toBe(0o600);
+    expect(await readFile(launcher, "utf8")).toContain(`url=${address}"`);
     expect(args).toEqual(
       expect.arrayContaining([
-        "--app=http://127.0.0.1:8350/",
+        `--app=file://${launcher}`,
         "--no-first-run",
         "--disable-background-networking",
         "--disable-component-update",

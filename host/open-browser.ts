@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { findChromium } from "../scripts/chromium-path.mjs";
 
 /** Window size of a phone in portrait, with room for the window's frame. */
@@ -22,11 +23,28 @@ export function requireChromium(): string {
   return chromium;
 }
 
+/**
+ * A page that goes on to `url` at once. Other users see a process's arguments, so an address
+ * with a token goes to the browser inside this file, readable by its owner only.
+ */
+async function writeLauncher(folder: string, url: string): Promise<string> {
+  const file = join(folder, "open-device.html");
+  const attribute = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  await writeFile(
+    file,
+    `<!doctype html><meta http-equiv="refresh" content="0;url=${attribute}">\n`,
+    {
+      mode: 0o600,
+    },
+  );
+  return pathToFileURL(file).href;
+}
+
 /** Opens `url` in Chromium as an app window with a fresh, throw-away profile. */
 export async function openInChromium(chromium: string, url: string): Promise<OpenedBrowser> {
   const profile = await mkdtemp(join(tmpdir(), "device-chromium-"));
   const args = [
-    `--app=${url}`,
+    `--app=${await writeLauncher(profile, url)}`,
     `--window-size=${WINDOW_SIZE}`,
     `--user-data-dir=${profile}`,
     "--no-first-run",

@@ -24,6 +24,7 @@ export const SUITES = {
   stalled: "stalled servers",
   "host-api": "device host API",
   secrets: "secrets scan",
+  attacks: "attacks",
 } as const;
 
 export type SuiteId = keyof typeof SUITES;

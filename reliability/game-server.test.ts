@@ -332,8 +332,10 @@ describe("game server", () => {
       peak = Math.max(peak, openDescriptors());
     }, 5);
 
-    const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
     for (let wave = 0; wave < WAVES; wave++) {
+      // Sockets kept between waves may pass the server's keep-alive time-out while the swaps
+      // run, and a request sent as the server closes one is reset: each wave has its own.
+      const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
       const held: ReturnType<typeof connect>[] = [];
       let done = 0;
       const thresholds = Array.from(
@@ -381,8 +383,8 @@ describe("game server", () => {
       await Promise.all(clients);
       await pendingSwaps;
       for (const socket of held) socket.destroy();
+      agent.destroy();
     }
-    agent.destroy();
     clearInterval(sampler);
 
     log.record(

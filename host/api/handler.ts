@@ -28,8 +28,8 @@ export interface DeviceFacilities {
   readonly http: HttpClientPort;
   /** Copies a packaged asset into a file in the device's folders; "not-found" for no such key. */
   copyAssetToFile(key: string, path: string): Promise<void>;
-  /** True when `path` lies inside the device's data folder, by real path. */
-  isInsideDataFolder(path: string): Promise<boolean>;
+  /** True when `path` lies inside the device's documents folder, by real path. */
+  isInsideDocuments(path: string): Promise<boolean>;
   /** The portal simulator's server-to-server side; absent when the host runs none. */
   readonly portal?: HostPortal;
   /** What the game services' ports reach on the host. */

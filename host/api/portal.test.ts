@@ -107,41 +107,32 @@ describe("portal.creditPurchase", () => {
 });
 
 describe("portal.creditReward", () => {
-  it.each<[string, () => string, string]>([
-    ["session key", () => sessionKey, player.username],
-    [
-      "username",
-      () => PORTAL_DEMO_ACCOUNTS.veltoMember.username,
-      PORTAL_DEMO_ACCOUNTS.veltoMember.username,
-    ],
-  ])(
-    "credits the player named by %s once, then refuses during the cool-down",
-    async (_label, id, username) => {
-      const { call, printed } = context(portal);
-      const userId = id();
-      const credit = await portalHandlers["portal.creditReward"]({ userId }, call);
-      expect(credit).toMatchObject({ username, addedCoins: 1 });
-      expect(printed).toEqual([
-        `portal simulator: 1 KivoCoins for a rewarded view credited to ${username} (balance ${credit.coins})`,
-      ]);
-      const again = await refusal(portalHandlers["portal.creditReward"]({ userId }, call));
-      expect(again).toMatchObject({
-        code: "denied",
-        message: "the portal gives this player no free coins now",
-      });
-      expect(again.message).not.toContain(userId);
-    },
-  );
-
-  it("refuses an id the portal does not know without repeating it", async () => {
-    const { call } = context(portal);
-    const error = await refusal(
-      portalHandlers["portal.creditReward"]({ userId: "not-a-key-nor-a-name" }, call),
-    );
-    expect(error).toMatchObject({
-      code: "not-found",
-      message: "the portal knows no player for this rewarded view",
+  it("credits the player named by portal username once, then refuses during the cool-down", async () => {
+    const { call, printed } = context(portal);
+    const userId = PORTAL_DEMO_ACCOUNTS.veltoMember.username;
+    const credit = await portalHandlers["portal.creditReward"]({ userId }, call);
+    expect(credit).toMatchObject({ username: userId, addedCoins: 1 });
+    expect(printed).toEqual([
+      `portal simulator: 1 KivoCoins for a rewarded view credited to ${userId} (balance ${credit.coins})`,
+    ]);
+    const again = await refusal(portalHandlers["portal.creditReward"]({ userId }, call));
+    expect(again).toMatchObject({
+      code: "denied",
+      message: "the portal gives no free coins for this view",
     });
+  });
+
+  it.each([
+    ["a session key", () => sessionKey],
+    ["a name the portal does not know", () => "ghost.player"],
+  ])("refuses %s as the cooling-down player is refused, naming nothing", async (_what, id) => {
+    const { call, printed } = context(portal);
+    const error = await refusal(portalHandlers["portal.creditReward"]({ userId: id() }, call));
+    expect(error).toMatchObject({
+      code: "denied",
+      message: "the portal gives no free coins for this view",
+    });
+    expect(printed).toEqual([]);
   });
 });
 

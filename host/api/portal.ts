@@ -12,7 +12,7 @@ import { stringParam } from "./params.ts";
 /** The portal simulator's server-to-server side: what store backends and ad networks report. */
 export interface HostPortal {
   creditPurchase(account: AccountRef, productId: string): Promise<PurchaseCredit>;
-  creditReward(account: AccountRef): Promise<RewardCredit>;
+  creditReward(account: { readonly username: string }): Promise<RewardCredit>;
 }
 
 type PortalMethod = Extract<DeviceMethod, `portal.${string}`>;
@@ -67,19 +67,12 @@ export const portalHandlers: Handlers<PortalMethod> = {
     const portal = portalOf(device, "portal.creditReward");
     let credit: RewardCredit;
     try {
-      // The game names the player by session key or by portal username; a key is tried first.
-      credit = await portal.creditReward({ sessionKey: userId }).catch((error: unknown) => {
-        if (error instanceof PortalSimulatorError && error.code === "unknown-account") {
-          return portal.creditReward({ username: userId });
-        }
-        throw error;
-      });
+      // The ads user id is the player's portal username, never a credential.
+      credit = await portal.creditReward({ username: userId });
     } catch (error) {
-      throw refusal(error, {
-        "unknown-account": "the portal knows no player for this rewarded view",
-        "unknown-product": "the portal has no reward for this view",
-        "not-available": "the portal gives this player no free coins now",
-      });
+      // One answer for a name the portal does not know and a player it gives nothing now.
+      if (!(error instanceof PortalSimulatorError)) throw error;
+      throw new PlatformError("denied", "the portal gives no free coins for this view");
     }
     device.print(
       `portal simulator: ${credit.addedCoins} KivoCoins for a rewarded view credited to ${credit.username} (balance ${credit.coins})`,

@@ -65,7 +65,7 @@ function fakeDevice(overrides: Partial<DeviceFacilities> = {}) {
     staticServer,
     http,
     copyAssetToFile: async () => undefined,
-    isInsideDataFolder: async (path) => path.startsWith("/data/"),
+    isInsideDocuments: async (path) => path.startsWith("/data/documents/"),
     services: {} as DeviceFacilities["services"],
     ...overrides,
   };
@@ -240,13 +240,16 @@ describe("game servers", () => {
     params: { host: "127.0.0.1", port: 50001, root },
   });
 
-  it("refuses a web root outside the device folder", async () => {
-    const { send, settle, frames, recorded } = connection();
-    send(serve("/etc"));
-    await settle();
-    expect(frames).toEqual([{ id: 1, error: { code: "denied", message: expect.any(String) } }]);
-    expect(recorded.served).toEqual([]);
-  });
+  it.each(["/etc", "/data/support", "/data"])(
+    "refuses the web root %s, outside the documents folder",
+    async (root) => {
+      const { send, settle, frames, recorded } = connection();
+      send(serve(root));
+      await settle();
+      expect(frames).toEqual([{ id: 1, error: { code: "denied", message: expect.any(String) } }]);
+      expect(recorded.served).toEqual([]);
+    },
+  );
 
   it("closes a server by its handle once, and the rest when the connection ends", async () => {
     const { send, settle, frames, recorded, session } = connection();

@@ -9,9 +9,9 @@ export const staticServerHandlers: Handlers<"staticServer.serve" | "staticServer
       port: integerParam(params, "port"),
       root: stringParam(params, "root"),
     };
-    // The page may only publish the device's own folders, never the rest of the machine.
-    if (!(await device.isInsideDataFolder(options.root))) {
-      throw new PlatformError("denied", "the web root must lie inside the device folder");
+    // Builds live under documents; the support folder (portal accounts, logs) is never published.
+    if (!(await device.isInsideDocuments(options.root))) {
+      throw new PlatformError("denied", "the web root must lie inside the documents folder");
     }
     const server = await device.staticServer.serve(options);
     return { handle: session.addServer(server), host: server.host, port: server.port };

@@ -7,7 +7,7 @@ const START_TIMEOUT_MS = 120_000;
 
 /** A device host running as a child process on a fresh data folder of its own. */
 export interface DeviceProcess {
-  /** The device page's address, ending in "/". */
+  /** The device page's address with the run's token, as the host printed it. */
   readonly url: string;
   /** Every line the host has printed to stdout so far, in order. */
   readonly lines: readonly string[];

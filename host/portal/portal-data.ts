@@ -86,7 +86,7 @@ export async function loadPortalData(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     const data = await createDefaults();
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     await savePortalData(path, data);
     return data;
   }

@@ -11,12 +11,25 @@ const SALT_LENGTH = 16;
 // Checked against when the username is unknown, so a wrong name costs as long as a wrong password.
 const UNKNOWN_USER_HASH = `scrypt$${COST.N}$${COST.r}$${COST.p}$${"A".repeat(22)}==$${"A".repeat(43)}=`;
 
+// scrypt runs on libuv's thread pool, which the host's file work shares (four threads by
+// default): one hash at a time leaves the others to the files whatever the sign-ins do.
+let lastHash: Promise<unknown> = Promise.resolve();
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  const next = lastHash.then(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(
+          password,
+          salt,
+          KEY_LENGTH,
+          { ...options, maxmem: 64 * 1024 * 1024 },
+          (error, key) => (error ? reject(error) : resolve(key)),
+        );
+      }),
+  );
+  lastHash = next.catch(() => undefined);
+  return next;
 }
 
 /** A salted scrypt hash of the password, in the stored form. */

@@ -308,23 +308,59 @@ describe("JSON-RPC envelope errors", () => {
   });
 });
 
+describe("wrong passwords", () => {
+  const status = async (password: string) =>
+    (
+      (await rpc("Kivo.User.login", { username: player.username, password })).result as {
+        status: string;
+      }
+    ).status;
+
+  it("space out a username's sign-ins after five, the right password too, until the wait ends", async () => {
+    await start();
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect(await status("guess")).toBe("invalid_credentials");
+    }
+    expect(await status("guess")).toBe("too_many_attempts");
+    expect(await status(player.password)).toBe("too_many_attempts");
+    clock += 1000;
+    expect(await status(player.password)).toBe("ok");
+    expect(await status("guess")).toBe("invalid_credentials");
+  });
+
+  it("are hashed one at a time, so file work never queues behind them", async () => {
+    await start();
+    let finished = 0;
+    const logins = Array.from({ length: 24 }, (_, at) =>
+      rpc("Kivo.User.login", { username: `ghost-${at}`, password: "guess" }).then(() => {
+        finished += 1;
+      }),
+    );
+    // Let the requests arrive (more or fewer only eases the check), then use the same pool.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await readFile(dataFile);
+    expect(finished).toBeLessThanOrEqual(1);
+    await Promise.all(logins);
+  });
+});
+
 describe("credits from the store backend and the ad network", () => {
   it("credits a purchase's coins, bonus coins and Velto days to the session's account", async () => {
-    await start();
+    const portal = await start();
     const memberKey = await login(veltoMember);
     const playerKey = await login(player);
 
-    const premium = await post("/simulator/purchase", {
-      sessionKey: memberKey,
-      productId: "premium_coins_200_velto_0_v_1",
-    });
-    const withDays = await post("/simulator/purchase", {
-      username: player.username,
-      productId: "default_coins_160_velto_15_v_1",
-    });
+    const premium = await portal.creditPurchase(
+      { sessionKey: memberKey },
+      "premium_coins_200_velto_0_v_1",
+    );
+    const withDays = await portal.creditPurchase(
+      { username: player.username },
+      "default_coins_160_velto_15_v_1",
+    );
 
-    expect(premium).toMatchObject({ status: 200, json: { ok: true, addedCoins: 320, coins: 820 } });
-    expect(withDays.json).toMatchObject({ ok: true, addedCoins: 160, coins: 280 });
+    expect(premium).toMatchObject({ addedCoins: 320, coins: 820 });
+    expect(withDays).toMatchObject({ addedCoins: 160, coins: 280 });
     const account = await resultData("Kivo.User.getAccount", playerKey);
     expect(account.coins).toBe(280);
     expect(Date.parse(String(account.velto))).toBe(START + 15 * DAY_MS);
@@ -340,34 +376,22 @@ describe("credits from the store backend and the ad network", () => {
   });
 
   it.each([
-    {
-      name: "an unknown product",
-      body: { username: "player.demo", productId: "nope" },
-      status: 404,
-    },
+    { name: "an unknown product", ref: { username: "player.demo" }, product: "nope" },
     {
       name: "an unknown session",
-      body: { sessionKey: "x", productId: "premium_coins_100_velto_0_v_1" },
-      status: 404,
+      ref: { sessionKey: "x" },
+      product: "premium_coins_100_velto_0_v_1",
     },
     {
       name: "an unknown user",
-      body: { username: "ghost", productId: "premium_coins_100_velto_0_v_1" },
-      status: 404,
+      ref: { username: "ghost" },
+      product: "premium_coins_100_velto_0_v_1",
     },
-    { name: "no product", body: { username: "player.demo" }, status: 400 },
-    {
-      name: "both names",
-      body: { username: "player.demo", sessionKey: "x", productId: "p" },
-      status: 400,
-    },
-    { name: "no account", body: { productId: "premium_coins_100_velto_0_v_1" }, status: 400 },
-    { name: "not JSON", body: "{", status: 400 },
-  ])("refuses a purchase with $name", async ({ body, status }) => {
-    await start();
-    const reply = await post("/simulator/purchase", body);
-    expect(reply.status).toBe(status);
-    expect(reply.json).toMatchObject({ ok: false });
+  ])("refuses a purchase with $name", async ({ ref, product }) => {
+    const portal = await start();
+    await expect(portal.creditPurchase(ref, product)).rejects.toMatchObject({
+      name: "PortalSimulatorError",
+    });
   });
 
   it("advances the free-coins views per reward and runs the cool-downs", async () => {
@@ -375,8 +399,8 @@ describe("credits from the store backend and the ad network", () => {
     const key = await login(player);
     const status = () => resultData("Kivo.Ads.getAdsStatus", key);
 
-    const first = await post("/simulator/reward", { sessionKey: key });
-    expect(first.json).toMatchObject({ ok: true, addedCoins: 1, coins: 121 });
+    const first = await portal.creditReward({ username: player.username });
+    expect(first).toMatchObject({ addedCoins: 1, coins: 121 });
     expect(await status()).toEqual({
       coinsReward: 1,
       coinsViewsLeft: 2,
@@ -387,11 +411,13 @@ describe("credits from the store backend and the ad network", () => {
 
     clock += 30_500;
     expect((await status()).coinsCoolDown).toBe(60);
-    expect((await post("/simulator/reward", { sessionKey: key })).status).toBe(409);
+    await expect(portal.creditReward({ username: player.username })).rejects.toMatchObject({
+      code: "not-available",
+    });
 
     clock += 59_500;
     expect((await status()).coinsCoolDown).toBe(0);
-    await portal.creditReward({ sessionKey: key });
+    await portal.creditReward({ username: player.username });
     clock += 90_000;
     const last = await portal.creditReward({ username: player.username });
     expect(last).toMatchObject({
@@ -406,10 +432,24 @@ describe("credits from the store backend and the ad network", () => {
     });
   });
 
-  it("refuses a reward for an unknown session", async () => {
+  it.each([
+    ["without an Origin", {}],
+    ["from a loopback page", { Origin: "http://127.0.0.1:50123" }],
+  ])("credits nothing over HTTP, asked %s", async (_how, headers) => {
     await start();
-    const reply = await post("/simulator/reward", { sessionKey: "not-a-session" });
-    expect(reply).toMatchObject({ status: 404, json: { ok: false, error: "unknown session key" } });
+    const key = await login(player);
+    for (const [path, body] of [
+      [
+        "/simulator/purchase",
+        { username: player.username, productId: "default_coins_400_velto_0_v_1" },
+      ],
+      ["/simulator/purchase", { sessionKey: key, productId: "default_coins_400_velto_0_v_1" }],
+      ["/simulator/reward", { username: player.username }],
+      ["/simulator/reward", { sessionKey: key }],
+    ] as const) {
+      expect((await post(path, body, headers)).status).toBe(404);
+    }
+    expect(await resultData("Kivo.User.getAccount", key)).toMatchObject({ coins: 120 });
   });
 });
 
@@ -429,10 +469,7 @@ describe("persistence", () => {
   it("keeps balances, logins and cool-downs across a restart", async () => {
     await start();
     await login(player);
-    await post("/simulator/purchase", {
-      username: player.username,
-      productId: "default_coins_400_velto_0_v_1",
-    });
+    await simulator?.creditPurchase({ username: player.username }, "default_coins_400_velto_0_v_1");
     await simulator?.creditReward({ username: player.username });
     await simulator?.close();
     simulator = undefined;
@@ -450,7 +487,7 @@ describe("persistence", () => {
   it("stores salted password hashes and no session key, and leaves no temporary file", async () => {
     await start();
     const key = await login(veltoMember);
-    await simulator?.creditReward({ sessionKey: key });
+    await simulator?.creditReward({ username: veltoMember.username });
     await simulator?.close();
     simulator = undefined;
 

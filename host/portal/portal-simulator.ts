@@ -3,8 +3,6 @@ import type { AddressInfo } from "node:net";
 import { portalPage } from "./portal-pages.ts";
 import {
   type AccountRef,
-  PortalSimulatorError,
-  type PortalSimulatorErrorCode,
   PortalState,
   type PurchaseCredit,
   type RewardCredit,
@@ -23,13 +21,18 @@ export interface PortalSimulatorOptions {
   readonly port?: number;
 }
 
+/**
+ * The simulated portal. Its address answers the JSON-RPC of the game and the container only;
+ * coins are credited through these members alone, which the host calls on its own store's and
+ * ads network's word, so no page and no other process can credit anyone.
+ */
 export interface PortalSimulator {
   /** The portal base address; the JSON-RPC endpoint is base + "/api". */
   readonly baseUrl: string;
   /** What a store backend does on a completed coin purchase. */
   creditPurchase(account: AccountRef, productId: string): Promise<PurchaseCredit>;
   /** What an ad network's reward callback does after a rewarded view. */
-  creditReward(account: AccountRef): Promise<RewardCredit>;
+  creditReward(account: { readonly username: string }): Promise<RewardCredit>;
   /** Stops listening, drops open connections and waits for the data file to be written. */
   close(): Promise<void>;
 }
@@ -61,21 +64,12 @@ interface HttpReply {
   readonly body: unknown;
 }
 
-/** A simulator request whose body lacks what the endpoint needs. */
-class BadRequestError extends Error {}
-
 type RpcId = string | number | null;
 interface RpcResult {
   readonly status: string;
   readonly data: unknown;
 }
 type RpcMethod = (params: unknown, sessionKey: string | undefined) => Promise<RpcResult>;
-
-const CREDIT_STATUS: Readonly<Record<PortalSimulatorErrorCode, number>> = {
-  "unknown-account": 404,
-  "unknown-product": 404,
-  "not-available": 409,
-};
 
 /** Starts the simulated portal on 127.0.0.1, at the given port or a free one. */
 export async function startPortalSimulator(
@@ -85,7 +79,7 @@ export async function startPortalSimulator(
   const methods = rpcMethods(state);
   const server = createServer((request, response) => {
     const { port } = server.address() as AddressInfo;
-    handle(request, response, state, methods, port).catch(() => {
+    handle(request, response, methods, port).catch(() => {
       if (!response.headersSent) send(response, 500, { error: "internal error" });
       else response.destroy();
     });
@@ -138,10 +132,17 @@ function rpcMethods(state: PortalState): Readonly<Record<string, RpcMethod>> {
           'Invalid params: expected {"username", "password"} texts',
         );
       }
-      const sessionKey = await state.login(params.username, params.password);
-      return sessionKey === undefined
-        ? { status: "invalid_credentials", data: null }
-        : { status: "ok", data: { sessionKey, username: params.username } };
+      const outcome = await state.login(params.username, params.password);
+      if ("sessionKey" in outcome) {
+        return {
+          status: "ok",
+          data: { sessionKey: outcome.sessionKey, username: params.username },
+        };
+      }
+      return {
+        status: outcome.refused === "throttled" ? "too_many_attempts" : "invalid_credentials",
+        data: null,
+      };
     },
     "Kivo.User.getAccount": signedIn((username) => state.accountObject(username)),
     "Kivo.Store.getCoinsProducts": signedIn(() => state.products()),
@@ -152,7 +153,6 @@ function rpcMethods(state: PortalState): Readonly<Record<string, RpcMethod>> {
 async function handle(
   request: IncomingMessage,
   response: ServerResponse,
-  state: PortalState,
   methods: Readonly<Record<string, RpcMethod>>,
   port: number,
 ): Promise<void> {
@@ -197,28 +197,18 @@ async function handle(
     response.setHeader("Connection", "close");
     return send(response, 413, { error: "body too large" });
   }
-  const reply = await route(body, request, state, methods);
+  const reply = await route(body, request, methods);
   send(response, reply.status, reply.body);
 }
 
 type Route = (
   body: string,
   request: IncomingMessage,
-  state: PortalState,
   methods: Readonly<Record<string, RpcMethod>>,
 ) => Promise<HttpReply>;
 
 const ROUTES: Readonly<Record<string, Route>> = {
-  "/api": (body, request, _state, methods) => answerRpc(body, sessionKeyOf(request), methods),
-  "/simulator/purchase": (body, _request, state) =>
-    credit(body, (account, value) => {
-      if (typeof value.productId !== "string") {
-        throw new BadRequestError('expected a text "productId"');
-      }
-      return state.creditPurchase(account, value.productId);
-    }),
-  "/simulator/reward": (body, _request, state) =>
-    credit(body, (account) => state.creditReward(account)),
+  "/api": (body, request, methods) => answerRpc(body, sessionKeyOf(request), methods),
 };
 
 function sessionKeyOf(request: IncomingMessage): string | undefined {
@@ -279,35 +269,6 @@ function rpcError(id: RpcId, error: RpcError): HttpReply {
     id,
     error: { code: error.code, message: error.message },
   });
-}
-
-/** Body {"sessionKey"} or {"username"} (exactly one), plus what `apply` reads. */
-async function credit(
-  body: string,
-  apply: (account: AccountRef, value: Record<string, unknown>) => Promise<object>,
-): Promise<HttpReply> {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return httpReply(400, { ok: false, error: "body is not JSON" });
-  }
-  if (!isObject(value)) return httpReply(400, { ok: false, error: "expected a JSON object" });
-  const { sessionKey, username } = value;
-  let account: AccountRef;
-  if (typeof sessionKey === "string" && username === undefined) account = { sessionKey };
-  else if (typeof username === "string" && sessionKey === undefined) account = { username };
-  else return httpReply(400, { ok: false, error: 'expected a text "sessionKey" or "username"' });
-  try {
-    return httpReply(200, { ok: true, ...(await apply(account, value)) });
-  } catch (error) {
-    if (error instanceof PortalSimulatorError) {
-      return httpReply(CREDIT_STATUS[error.code], { ok: false, error: error.message });
-    }
-    if (error instanceof BadRequestError)
-      return httpReply(400, { ok: false, error: error.message });
-    throw error;
-  }
 }
 
 function readBody(request: IncomingMessage): Promise<string | undefined> {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { LoginThrottle } from "./login-throttle.ts";
 import {
   DAY_MS,
   type FreeCoinsSettings,
@@ -26,6 +27,10 @@ export class PortalSimulatorError extends Error {
     this.code = code;
   }
 }
+
+/** A sign-in's outcome: a new session key, or why there is none. */
+export type LoginOutcome =
+  { readonly sessionKey: string } | { readonly refused: "credentials" | "throttled" };
 
 /** The "data" of "Kivo.Ads.getAdsStatus". */
 export interface FreeCoinsStatus {
@@ -67,11 +72,13 @@ export class PortalState {
   // Digest of each live session key → username; the keys themselves are not kept.
   private readonly _sessions = new Map<string, string>();
   private _saved: Promise<void> = Promise.resolve();
+  private readonly _throttle: LoginThrottle;
 
   private constructor(path: string, data: PortalData, now: () => number) {
     this._path = path;
     this._data = data;
     this._now = now;
+    this._throttle = new LoginThrottle(now);
   }
 
   static async open(path: string, now: () => number): Promise<PortalState> {
@@ -79,17 +86,19 @@ export class PortalState {
     return new PortalState(path, data, now);
   }
 
-  /** A new session key when the credentials match an account; undefined otherwise. */
-  async login(username: string, password: string): Promise<string | undefined> {
+  /** A new session key when the credentials match an account and the username is not throttled. */
+  async login(username: string, password: string): Promise<LoginOutcome> {
+    if (!this._throttle.begin(username)) return { refused: "throttled" };
     const account = this._account(username);
     const matches = await verifyPassword(password, account?.passwordHash);
-    if (account === undefined || !matches) return undefined;
+    if (account === undefined || !matches) return { refused: "credentials" };
+    this._throttle.succeeded(username);
     const sessionKey = randomBytes(32).toString("base64url");
     this._sessions.set(sessionDigest(sessionKey), username);
     account.logins += 1;
     account.lastLogin = new Date(this._now()).toISOString();
     await this._save();
-    return sessionKey;
+    return { sessionKey };
   }
 
   usernameOfSession(sessionKey: string): string | undefined {
@@ -147,8 +156,7 @@ export class PortalState {
   }
 
   /** Credits one rewarded view, then starts the cool-down (the long one after a cycle's last view). */
-  async creditReward(ref: AccountRef): Promise<RewardCredit> {
-    const username = this._resolve(ref);
+  async creditReward({ username }: { readonly username: string }): Promise<RewardCredit> {
     const account = this._require(username);
     const settings = this._settings();
     const state = this._settled(account.freeCoins);

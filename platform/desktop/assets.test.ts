@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPageHandler, TOKEN_PLACEHOLDER } from "../../host/http-routes.ts";
+import { createPageHandler } from "../../host/http-routes.ts";
 import { createAssetBundle } from "./assets.ts";
 
 // The assets port against the host's own /assets/ route over real HTTP.
@@ -23,7 +23,7 @@ beforeAll(async () => {
   await writeFile(join(root, "builds", "tumbla", "build.json"), '{"timestamp":"1000"}');
   await writeFile(join(root, "assets", "kivo_assets", "images", "coins", "héader #1?.png"), "png");
   const handle = createPageHandler({
-    page: new Map([["/index.html", Buffer.from(TOKEN_PLACEHOLDER)]]),
+    page: new Map([["/index.html", Buffer.from("<html></html>")]]),
     token: "0".repeat(64),
     assetsRoot: root,
     port: () => port,

@@ -161,8 +161,11 @@ export const SYSTEM_OVERLAYS: readonly ("top" | "bottom")[] = ["top", "bottom"];
 /** Path of the API's WebSocket on the host; the run's token goes in the `token` query parameter. */
 export const API_PATH = "/api";
 
-/** Name of the meta element that carries the run's token in the served page. */
-export const TOKEN_META_NAME = "device-token";
+/** Query parameter of the device page's address that carries the run's token. */
+export const TOKEN_PARAM = "token";
+
+/** Where the page keeps the run's token for reloads of its own tab. */
+export const TOKEN_STORAGE_KEY = "device-run-token";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -5,7 +5,7 @@ import { BridgeInspector } from "./bridge-inspector.tsx";
 import { BridgeInspectorState } from "./bridge-inspector-state.ts";
 import { createDesktopPlatform } from "./desktop-platform.ts";
 import { DevicePanel } from "./device-panel.tsx";
-import { API_PATH, TOKEN_META_NAME } from "./device-protocol.ts";
+import { API_PATH, TOKEN_PARAM } from "./device-protocol.ts";
 import { DeviceServicesState } from "./device-services-state.ts";
 import { DeviceSocket } from "./device-socket.ts";
 import { DeviceState } from "./device-state.ts";
@@ -14,6 +14,7 @@ import { followPageVisibility } from "./lifecycle.ts";
 import { NativeWebView } from "./native-web-view.ts";
 import { bindPhoneFrame, findDeviceElements } from "./phone-frame.ts";
 import { createPortalCreditsProxy } from "./portal-credits.ts";
+import { takeRunToken } from "./run-token.ts";
 import { SdkControls } from "./sdk-controls.ts";
 import { mountSdkOverlay } from "./sdk-overlay.tsx";
 import { SdkPanelSections } from "./sdk-panel.tsx";
@@ -24,15 +25,16 @@ import { ServicesPanel } from "./services-panel.tsx";
 import { studioCatalogue } from "./store-catalogue.ts";
 
 /** The platform API's address on this page's own host, carrying the run's token. */
-function apiUrl(page: Document): string {
-  const token = page.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
+function apiUrl(page: Window): string {
   const url = new URL(API_PATH, page.location.href);
   url.protocol = "ws:";
-  url.searchParams.set("token", token ?? "");
+  url.searchParams.set(TOKEN_PARAM, takeRunToken(page) ?? "");
   return url.href;
 }
 
 async function startDevice(): Promise<void> {
+  // Before anything else can read or pass on the address.
+  const api = apiUrl(window);
   const elements = findDeviceElements(document);
   const state = new DeviceState();
   const sdkControls = new SdkControls();
@@ -64,7 +66,7 @@ async function startDevice(): Promise<void> {
 
   let socket: DeviceSocket;
   try {
-    socket = await DeviceSocket.connect(apiUrl(document));
+    socket = await DeviceSocket.connect(api);
   } catch {
     state.setConnection("refused");
     return;

@@ -10,12 +10,13 @@ export interface PortalCredit {
 
 /**
  * The store's and the ads network's server-to-server calls to the portal, which the device
- * host's portal simulator answers. Both ids are credentials or may be: never show them.
+ * host's portal simulator answers in its own process; nothing else can credit coins. The
+ * purchase's id is a session key: never show it.
  */
 export interface PortalCredits {
   /** A completed coin purchase of the player whose purchase-service app user id is `appUserId`. */
   creditPurchase(appUserId: string, productId: string): Promise<PortalCredit>;
-  /** A rewarded view verified for the player named by `userId` (the game's ads user id). */
+  /** A rewarded view verified for the player whose portal username is `userId` (the ads user id). */
   creditReward(userId: string): Promise<PortalCredit>;
 }
 

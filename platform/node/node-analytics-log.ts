@@ -2,6 +2,7 @@ import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { PlatformError } from "../ports.ts";
 import type { AnalyticsPort, AnalyticsValue } from "../service-ports.ts";
+import { appendToLog } from "./append-only-log.ts";
 
 /**
  * Analytics that appends one JSON line per event or user-id change to `file`, with the time
@@ -21,9 +22,10 @@ export function createNodeAnalyticsLog(
       return Promise.reject(new PlatformError("unavailable", "analytics: not initialised"));
     }
     const line = `${JSON.stringify({ time: Date.now(), ...record })}\n`;
-    const run = queue.then(() => fs.appendFile(target, line, { mode: 0o600 }));
+    const run = queue.then(() => appendToLog(target, line));
     queue = run.catch(() => {});
     return run.catch((error: unknown) => {
+      if (error instanceof PlatformError) throw error;
       throw new PlatformError(
         "io",
         `analytics ${target}: ${error instanceof Error ? error.message : String(error)}`,
@@ -34,7 +36,7 @@ export function createNodeAnalyticsLog(
   return {
     defaultScreenClass,
     async initialize() {
-      await fs.mkdir(nodePath.dirname(target), { recursive: true });
+      await fs.mkdir(nodePath.dirname(target), { recursive: true, mode: 0o700 });
       initialized = true;
     },
     logEvent: (name: string, parameters: Readonly<Record<string, AnalyticsValue>>) =>

@@ -18,6 +18,8 @@ export interface Confinement {
   /** The roots as the port shows them: absolute, "/"-separated, without a trailing "/". */
   readonly shown: FileSystemRoots;
   readonly confine: Confine;
+  /** The roots' real locations, looked up once. */
+  allowedRoots(operation: string): Promise<string[]>;
 }
 
 /**
@@ -63,16 +65,21 @@ export function createConfinement(roots: FileSystemRoots): Confinement {
     } catch (error) {
       throw normalise(error, operation, path);
     }
-    // The folders themselves may be read and written in, but not deleted or moved away.
-    const inside = (root: string) =>
-      real.startsWith(root + nodePath.sep) || (follow === "follow" && real === root);
-    if (!allowed.some(inside)) {
+    if (!isInsideRoots(allowed, real, follow)) {
       throw new PlatformError("denied", `${operation} ${path}: outside the application folders`);
     }
     return resolved;
   };
 
-  return { shown, confine };
+  return { shown, confine, allowedRoots };
+}
+
+/** Whether `real` lies in one of the real roots; "follow" also allows a root itself. */
+export function isInsideRoots(roots: readonly string[], real: string, follow: Follow): boolean {
+  // The folders themselves may be read and written in, but not deleted or moved away.
+  return roots.some(
+    (root) => real.startsWith(root + nodePath.sep) || (follow === "follow" && real === root),
+  );
 }
 
 /** The real location of `path`: its longest existing prefix with links resolved, then the rest. */

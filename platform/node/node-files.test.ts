@@ -1,5 +1,7 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -182,6 +184,26 @@ describe("createNodeFileSystem", () => {
     );
     expect(error.code).toBe("denied");
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("refuses to read or write a second name of a file outside, and a FIFO", async () => {
+    linkSync(join(outside, "secret.txt"), join(docs, "hard"));
+    execFileSync("mkfifo", [join(docs, "pipe")]);
+    for (const name of ["hard", "pipe"]) {
+      expect((await failure(() => files.readText(`${docs}/${name}`))).code).toBe("denied");
+      expect((await failure(() => files.readBytes(`${docs}/${name}`))).code).toBe("denied");
+      expect((await failure(() => files.writeBytes(`${docs}/${name}`, bytes("x")))).code).toBe(
+        "denied",
+      );
+    }
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("creates files readable by their owner only and replaces what a file held", async () => {
+    await files.writeBytes(`${docs}/prefs.json`, bytes("a longer first text"));
+    await files.writeBytes(`${docs}/prefs.json`, bytes("short"));
+    expect(readFileSync(join(docs, "prefs.json"), "utf8")).toBe("short");
+    expect(lstatSync(join(docs, "prefs.json")).mode & 0o777).toBe(0o600);
   });
 
   it("deletes a link out of the folder without touching what it points to", async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
@@ -82,6 +83,8 @@ beforeAll(async () => {
   await link(join(base, "outside", "secret.txt"), join(root, "hard-out"));
   await mkdir(join(root, "hard-index"));
   await link(join(base, "outside", "secret.txt"), join(root, "hard-index", "index.html"));
+  execFileSync("mkfifo", [join(root, "pipe.js")]);
+  await writeFile(join(root, "large.bin"), LARGE);
   handle = await createNodeStaticServer().serve({ host: "127.0.0.1", port: 0, root });
 });
 
@@ -89,6 +92,8 @@ afterAll(async () => {
   await handle.close(true);
   await rm(base, { recursive: true, force: true });
 });
+
+const LARGE = Buffer.alloc(300_000, "large file ");
 
 describe("node static server", () => {
   it.each([
@@ -104,6 +109,16 @@ describe("node static server", () => {
     expect(response.status).toBe(200);
     expect(response.body).toBe(body);
     expect(response.headers["content-type"]).toMatch(type);
+  });
+
+  it("streams a large file whole and answers a request naming its tag with 304", async () => {
+    const response = await fetch(`http://127.0.0.1:${handle.port}/large.bin`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(LARGE)).toBe(true);
+    const tag = response.headers.get("etag") ?? "";
+    const again = await fetch(`http://127.0.0.1:${handle.port}/large.bin`, {
+      headers: { "If-None-Match": tag },
+    });
+    expect(again.status).toBe(304);
   });
 
   it.each([
@@ -137,6 +152,7 @@ describe("node static server", () => {
     "/dir-out/secret.txt",
     "/hard-out",
     "/hard-index/",
+    "/pipe.js",
     "/missing.html",
     "/empty/",
     "/index.html/",

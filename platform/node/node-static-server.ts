@@ -1,22 +1,34 @@
-import type { Stats } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isIP } from "node:net";
-import { isAbsolute, join, relative, sep } from "node:path";
-import send from "send";
+import { isAbsolute, join, sep } from "node:path";
+import { contentType } from "mime-types";
 import {
   PlatformError,
   type StaticServerHandle,
   type StaticServerOptions,
   type StaticServerPort,
 } from "../ports.ts";
+import { realPathOfHandle } from "./opened-file.ts";
 
 const INDEX_DOCUMENT = "index.html";
 const NOT_FOUND = "Not Found";
+// A planted FIFO opens at once instead of waiting for a writer; fstat then refuses it.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// Files up to this size are read in one go; larger ones stream from the open handle.
+const WHOLE_READ_BYTES = 64 * 1024;
+
+/** An open file inside the web root, checked on its handle, ready to be sent. */
+interface ServedFile {
+  readonly handle: FileHandle;
+  readonly info: Stats;
+  readonly realPath: string;
+}
 
 /** What a request path names inside the web root. */
 type Resolution =
-  | { readonly kind: "file"; readonly realPath: string }
+  | { readonly kind: "file"; readonly file: ServedFile }
   | { readonly kind: "redirect"; readonly location: string }
   | { readonly kind: "missing" };
 
@@ -128,22 +140,45 @@ async function handleRequest(
     response.end();
     return;
   }
-  const relativePath = relative(realRoot, resolution.realPath)
-    .split(sep)
-    .map(encodeURIComponent)
-    .join("/");
-  send(request, relativePath, { root: realRoot, index: false, dotfiles: "allow" })
-    .on("error", (error: { status?: number }) => {
-      if (response.headersSent) {
-        response.destroy();
-      } else if (error.status === 412 || error.status === 416) {
-        response.statusCode = error.status;
-        response.end();
-      } else {
-        notFound(response, head);
-      }
-    })
-    .pipe(response);
+  await sendFile(request, response, resolution.file);
+}
+
+/** Sends the whole of an open file, or 404 when it is no longer whole; closes its handle. */
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  { handle, info, realPath }: ServedFile,
+): Promise<void> {
+  const head = request.method === "HEAD";
+  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  const headers = {
+    "Content-Type":
+      contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
+    "Content-Length": String(info.size),
+    "Last-Modified": info.mtime.toUTCString(),
+    ETag: etag,
+    "Cache-Control": "public, max-age=0",
+  };
+  if (head || request.headers["if-none-match"] === etag) {
+    await handle.close();
+    const status = head ? 200 : 304;
+    response.writeHead(status, status === 304 ? { ETag: etag } : headers);
+    response.end();
+    return;
+  }
+  if (info.size <= WHOLE_READ_BYTES) {
+    const body = Buffer.allocUnsafe(info.size);
+    const { bytesRead } = await handle.read(body, 0, info.size, 0).finally(() => handle.close());
+    if (bytesRead !== info.size) return notFound(response, false);
+    response.writeHead(200, headers);
+    response.end(body);
+    return;
+  }
+  response.writeHead(200, headers);
+  const stream = handle.createReadStream({ start: 0, end: info.size - 1 });
+  stream.on("error", () => response.destroy());
+  response.on("close", () => stream.destroy());
+  stream.pipe(response);
 }
 
 function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boolean {
@@ -183,32 +218,46 @@ async function resolveRequestPath(rawTarget: string, realRoot: string): Promise<
     segments.push(segment);
   }
 
-  let realPath: string;
-  try {
-    realPath = await realpath(join(realRoot, ...segments));
-  } catch {
+  const target = join(realRoot, ...segments);
+  const opened = await openInside(target, realRoot);
+  if (opened === undefined) return missing;
+  if (opened.info.isFile()) {
+    if (!trailingSlash && hasOneName(opened.info)) return { kind: "file", file: opened };
+    await opened.handle.close();
     return missing;
   }
-  if (!isInside(realPath, realRoot)) return missing;
-
-  const info = await stat(realPath);
-  if (info.isFile()) {
-    return trailingSlash || !hasOneName(info) ? missing : { kind: "file", realPath };
-  }
-  if (!info.isDirectory()) return missing;
+  await opened.handle.close();
+  if (!opened.info.isDirectory()) return missing;
   if (!trailingSlash) return { kind: "redirect", location: `${pathname}/${query}` };
 
-  let realIndex: string;
+  const index = await openInside(join(target, INDEX_DOCUMENT), realRoot);
+  if (index === undefined) return missing;
+  if (index.info.isFile() && hasOneName(index.info)) return { kind: "file", file: index };
+  await index.handle.close();
+  return missing;
+}
+
+/**
+ * Opens `path` (links inside the root are followed) and keeps it only when the file that is
+ * now open lies inside the root by its real path, read from the handle: a link swapped in
+ * after any earlier look at the path cannot lead outside.
+ */
+async function openInside(path: string, realRoot: string): Promise<ServedFile | undefined> {
+  let handle: FileHandle;
   try {
-    realIndex = await realpath(join(realPath, INDEX_DOCUMENT));
+    handle = await open(path, READ_FLAGS);
   } catch {
-    return missing;
+    return undefined;
   }
-  const indexInfo = await stat(realIndex);
-  if (!isInside(realIndex, realRoot) || !indexInfo.isFile() || !hasOneName(indexInfo)) {
-    return missing;
+  try {
+    const info = await handle.stat();
+    const realPath = await realPathOfHandle(handle, path, async () => info);
+    if (realPath !== undefined && isInside(realPath, realRoot)) return { handle, info, realPath };
+  } catch {
+    // Falls through to the refusal: a handle that cannot be checked is not served.
   }
-  return { kind: "file", realPath: realIndex };
+  await handle.close();
+  return undefined;
 }
 
 /**
