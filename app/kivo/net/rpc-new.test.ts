@@ -166,11 +166,12 @@ describe("RPC_NEW reply decoding", () => {
     { contentType: "application/json; charset=windows-1253", text: greek, data: "Δωρεάν" },
     { contentType: 'application/json;charset="ISO-8859-7"', text: greek, data: "Δωρεάν" },
     {
-      contentType: "application/json",
+      contentType: "application/json; charset=ISO-8859-1",
       text: Uint8Array.from([0x63, 0x61, 0x66, 0xe9, 0x80]),
       data: "café\u0080",
     },
-    { contentType: undefined, text: Uint8Array.from([0xe9]), data: "é" },
+    { contentType: "application/json", text: Buffer.from("Δωρεάν €"), data: "Δωρεάν €" },
+    { contentType: undefined, text: Buffer.from("Κ€"), data: "Κ€" },
     { contentType: "application/json; charset=UTF-8", text: Buffer.from("Κ€"), data: "Κ€" },
   ])("decodes with the charset of $contentType", async ({ contentType, text, data }) => {
     portal.replyWith({

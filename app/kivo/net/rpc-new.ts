@@ -134,7 +134,7 @@ function portalResult(method: string, reply: Record<string, unknown>): PortalRes
   return { status, errorMsg: status === "ok" ? "" : "error", data: result.data ?? null };
 }
 
-/** The charset parameter of the reply's Content-Type, lower case; ISO-8859-1 when none is named. */
+/** The charset parameter of the reply's Content-Type, lower case; UTF-8, JSON's own, when none is named. */
 function replyCharset(headers: Readonly<Record<string, string>>): string {
   const contentType = Object.entries(headers).find(
     ([name]) => name.toLowerCase() === "content-type",
@@ -143,7 +143,7 @@ function replyCharset(headers: Readonly<Record<string, string>>): string {
     contentType === undefined
       ? undefined
       : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
-  return (charset ?? "iso-8859-1").toLowerCase();
+  return (charset ?? "utf-8").toLowerCase();
 }
 
 function decodeText(bytes: Uint8Array, charset: string): string {
