@@ -21,6 +21,6 @@ export function createDeviceFacilities(
     staticServer: createNodeStaticServer(),
     http: createNodeHttpClient(),
     isInsideDataFolder: (path) => isInsideFolder(data.root, path),
-    services: createDeviceServices(data, deepLinks),
+    services: createDeviceServices(data, print, deepLinks),
   };
 }
