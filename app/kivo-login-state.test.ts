@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
+import type { UrlLauncherPort } from "../platform/service-ports.ts";
 import { FakeScreen, RecordingDeveloperLog } from "../platform/testing/fake-platform.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
 import {
@@ -8,7 +9,7 @@ import {
   unreachableBaseUrl,
 } from "./kivo/net/scripted-portal-server.ts";
 import { installDeveloperLog } from "./kivo/utils/utils.ts";
-import { getMaxHeight, KivoLoginState, LOGIN_TEXTS, type UrlLauncher } from "./kivo-login-state.ts";
+import { getMaxHeight, KivoLoginState, LOGIN_TEXTS } from "./kivo-login-state.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";
 import { installPrinter } from "./support/print.ts";
 
@@ -37,7 +38,7 @@ afterEach(async () => {
   await portal.close();
 });
 
-function newLogin(options: { baseUrl?: string; launcher?: UrlLauncher } = {}): KivoLoginState {
+function newLogin(options: { baseUrl?: string; launcher?: UrlLauncherPort } = {}): KivoLoginState {
   return new KivoLoginState({
     http: createNodeHttpClient(),
     screen,

@@ -1,4 +1,5 @@
 import type { HttpClientPort, ScreenPort, ScreenSize } from "../platform/ports.ts";
+import type { UrlLauncherPort } from "../platform/service-ports.ts";
 import { RPC_NEW } from "./kivo/net/rpc-new.ts";
 import { Utils } from "./kivo/utils/utils.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";
@@ -18,14 +19,6 @@ export const LOGIN_TEXTS = {
   signUpAfter: " για να εγγραφείτε",
 } as const;
 
-/** Opens addresses in the external browser. */
-export interface UrlLauncher {
-  /** Whether something can open `url`. */
-  canLaunch(url: string): Promise<boolean>;
-  /** Opens `url`; yields whether it was taken. */
-  launch(url: string): Promise<boolean>;
-}
-
 /** The result callback: the token on success, nothing on cancel. */
 export type LoginResult = (token?: string) => void;
 
@@ -35,7 +28,7 @@ export interface KivoLoginOptions {
   readonly portalBaseUrl: string;
   /** The portal's home page, opened by the sign-up line. */
   readonly portalWebUrl: string;
-  readonly urlLauncher: UrlLauncher;
+  readonly urlLauncher: UrlLauncherPort;
   readonly onResult: LoginResult;
 }
 
@@ -84,7 +77,7 @@ export class KivoLoginState {
   private readonly _screen: ScreenPort;
   private readonly _portalBaseUrl: string;
   private readonly _portalWebUrl: string;
-  private readonly _urlLauncher: UrlLauncher;
+  private readonly _urlLauncher: UrlLauncherPort;
   private _usernameError: string | undefined;
   private _passwordError: string | undefined;
   private _snapshot: KivoLoginSnapshot;
