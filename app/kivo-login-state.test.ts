@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   installDeveloperLog(undefined);
   installPrinter(undefined);
   await portal.close();
@@ -164,6 +165,24 @@ describe("KivoLoginState login", () => {
     await state.pressLogin();
     expect(state.getSnapshot()).toMatchObject({ hasError: true, isBusy: false });
     expect(results).toEqual([]);
+  });
+
+  it("ends an attempt the portal never answers after 20 s with its own message", async () => {
+    portal.stall();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const state = typed(newLogin(), "anna", "pw");
+    const attempt = state.pressLogin();
+    await portal.whenRequested(1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(state.getSnapshot()).toMatchObject({ isBusy: true, hasError: false });
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(state.getSnapshot()).toMatchObject({ isBusy: false, hasError: true, noAnswer: true });
+    expect(results).toEqual([]);
+
+    portal.replyJson({ result: { status: "refused" } });
+    await state.pressLogin();
+    expect(state.getSnapshot()).toMatchObject({ hasError: true, noAnswer: false });
   });
 
   it("does not keep a session key from the reply", async () => {

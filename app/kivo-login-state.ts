@@ -1,6 +1,6 @@
 import type { HttpClientPort, ScreenPort, ScreenSize } from "../platform/ports.ts";
 import type { UrlLauncherPort } from "../platform/service-ports.ts";
-import { RPC_NEW } from "./kivo/net/rpc-new.ts";
+import { PortalTimeoutError, RPC_NEW } from "./kivo/net/rpc-new.ts";
 import { Utils } from "./kivo/utils/utils.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";
 import { textForm } from "./support/text-form.ts";
@@ -8,6 +8,7 @@ import { textForm } from "./support/text-form.ts";
 export const LOGIN_TEXTS = {
   prompt: "Συμπληρώστε τα στοιχεία σας για να κάνετε login",
   refused: "Το όνομα χρήστη ή ο κωδικός δεν είναι σωστά. Δοκιμάστε ξανά!",
+  noAnswer: "Ο διακομιστής δεν απάντησε εγκαίρως. Δοκιμάστε ξανά!",
   usernameHint: "Username",
   passwordHint: "Password",
   usernameMissing: "Πληκτρολογήστε το username.",
@@ -35,6 +36,8 @@ export interface KivoLoginOptions {
 /** What the login screen draws. */
 export interface KivoLoginSnapshot {
   readonly hasError: boolean;
+  /** The last attempt failed because the portal kept silent, not because it refused. */
+  readonly noAnswer: boolean;
   readonly isBusy: boolean;
   /** The validators' messages from the last press of Login; undefined when the field passed. */
   readonly usernameError: string | undefined;
@@ -70,6 +73,7 @@ export class KivoLoginState {
   username = "";
   password = "";
   hasError = false;
+  noAnswer = false;
   isBusy = false;
   readonly onResult: LoginResult;
 
@@ -149,6 +153,7 @@ export class KivoLoginState {
       this.isBusy = true;
     });
     let accepted = false;
+    let noAnswer = false;
     try {
       const reply = await new RPC_NEW(this._http, this._portalBaseUrl).callMethod({
         username,
@@ -157,11 +162,13 @@ export class KivoLoginState {
       Utils.kLog(this, `Kivo Login res: ${textForm(masked(reply))}`);
       accepted = reply.status === "ok";
     } catch (error) {
-      // No reply to read: taken as a refused login, so the player can try again.
+      // No reply to read: a failed attempt, so the player can try again.
       Utils.kLog(this, `Kivo Login failed: ${textForm(error)}`);
+      noAnswer = error instanceof PortalTimeoutError;
     }
     this.setState(() => {
       this.hasError = !accepted;
+      this.noAnswer = noAnswer;
       this.isBusy = false;
     });
     if (accepted) this.onResult(encodeBase64Utf8(`${username}:${password}`));
@@ -185,6 +192,7 @@ export class KivoLoginState {
     Utils.kLog(this, `height: ${screenSize.height}`);
     return {
       hasError: this.hasError,
+      noAnswer: this.noAnswer,
       isBusy: this.isBusy,
       usernameError: this._usernameError,
       passwordError: this._passwordError,

@@ -87,7 +87,7 @@ export function KivoLoginView({
           />
           {view.hasError ? (
             <p data-testid="login-message" style={lineStyle("rgb(244, 67, 54)", 15, 700)}>
-              {LOGIN_TEXTS.refused}
+              {view.noAnswer ? LOGIN_TEXTS.noAnswer : LOGIN_TEXTS.refused}
             </p>
           ) : (
             <p data-testid="login-message" style={lineStyle("rgb(0, 0, 0)", 12, 400)}>

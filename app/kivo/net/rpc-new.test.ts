@@ -3,7 +3,7 @@ import { createNodeHttpClient } from "../../../platform/node/node-http-client.ts
 import { ControllerNotFoundError, SharedControllers } from "../controllers/shared-controllers.ts";
 import { UserController } from "../controllers/user-controller.ts";
 import { AdsFunctions, KivoClasses, KivoUserFunctions, StoreFunctions } from "./kivo-methods.ts";
-import { PortalCallError, RPC_NEW } from "./rpc-new.ts";
+import { PortalCallError, PortalTimeoutError, RPC_NEW } from "./rpc-new.ts";
 import {
   type ScriptedPortalServer,
   startScriptedPortalServer,
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   SharedControllers.reset();
   await portal.close();
@@ -226,5 +227,42 @@ describe("RPC_NEW failures", () => {
     expect(message).toMatch(/^Kivo\.(User\.login|Ads\.getAdsStatus): no reply from the portal$/);
     expect(message).not.toContain(SESSION_KEY);
     expect(message).not.toContain(PASSWORD);
+  });
+});
+
+describe("RPC_NEW time-out", () => {
+  it.each([
+    { form: "login", call: () => rpc.callMethod({ username: "u", password: PASSWORD }) },
+    {
+      form: "general",
+      call: () => rpc.callMethod(KivoClasses.Store, StoreFunctions.getCoinsProducts),
+    },
+  ])("gives up a $form call the portal never answers after 20 s", async ({ call }) => {
+    registerUser(SESSION_KEY);
+    portal.stall();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let outcome: unknown;
+    void call().then(
+      (result) => {
+        outcome = result;
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    await portal.whenRequested(1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(PortalTimeoutError);
+    expect(outcome).toBeInstanceOf(PortalCallError);
+    expect((outcome as Error).message).toMatch(/: no reply from the portal within 20 s$/);
+  });
+
+  it("lets a reply that comes in time through and leaves no timer behind", async () => {
+    portal.replyJson({ result: { status: "ok" } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await rpc.callMethod({ username: "u", password: "p" })).toMatchObject({ status: "ok" });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
