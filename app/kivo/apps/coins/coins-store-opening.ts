@@ -13,7 +13,7 @@ import { AlertManager } from "../../managers/alert-manager.tsx";
 import { RootNavigator } from "../../managers/root-navigator.ts";
 import { RPC_NEW } from "../../net/rpc-new.ts";
 import { Utils } from "../../utils/utils.ts";
-import { coinsLayout, measureTileWidths } from "./coins-layout.ts";
+import { headerHeight, isPortraitSpace } from "./coins-layout.ts";
 import type { CoinsStore } from "./coins-store.ts";
 import { CoinsStoreState, type LinkLauncher } from "./coins-store-state.ts";
 import { coinsStoreTexts, coinsText } from "./coins-texts.ts";
@@ -161,11 +161,11 @@ export class CoinsStoreOpening {
   }
 
   private _openingHeader(): OpeningHeader {
-    const layout = coinsLayout(this._options.screen.size(), measureTileWidths(), 0);
-    const orientation = layout.isPortrait ? "portrait" : "landscape";
+    const isPortrait = isPortraitSpace(this._options.screen.size());
+    const orientation = isPortrait ? "portrait" : "landscape";
     return {
-      isPortrait: layout.isPortrait,
-      height: layout.headerHeight,
+      isPortrait,
+      height: headerHeight(isPortrait),
       title: coinsText(coinsStoreTexts(""), `app_coins_title_${orientation}`),
     };
   }
