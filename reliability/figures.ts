@@ -23,6 +23,7 @@ export const SUITES = {
   download: "download",
   "host-api": "device host API",
   secrets: "secrets scan",
+  stalled: "stalled servers",
 } as const;
 
 export type SuiteId = keyof typeof SUITES;
