@@ -37,6 +37,17 @@ async function startPortal(args: DeviceArgs): Promise<PortalSimulator> {
   }
 }
 
+/** The content store the app updates from: the served folder, or the address given instead. */
+async function openContentStore(
+  args: DeviceArgs,
+): Promise<{ readonly baseUrl: string; close(): Promise<void> }> {
+  if (args.contentStoreUrl !== undefined) {
+    return { baseUrl: args.contentStoreUrl, close: async () => {} };
+  }
+  await mkdir(args.contentStoreDir, { recursive: true });
+  return startContentStore(args.contentStoreDir);
+}
+
 async function main(): Promise<void> {
   let args: DeviceArgs;
   try {
@@ -49,8 +60,7 @@ async function main(): Promise<void> {
   const gameAssets =
     args.game === undefined ? undefined : await prepareOwnGame(args.game, args.dataDir, printLine);
 
-  await mkdir(args.contentStoreDir, { recursive: true });
-  const contentStore = await startContentStore(args.contentStoreDir);
+  const contentStore = await openContentStore(args);
   const portal = await startPortal(args);
   const deepLinks = new DeepLinkFeed(args.link ?? null);
   const host: DeviceHost = await startDeviceHost({
