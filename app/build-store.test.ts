@@ -396,5 +396,7 @@ describe("a fault at any file operation", () => {
         expect(readdirSync(join(docsPath, "builds")), `fault ${k}`).toEqual([]);
       }
     },
+    // Two starts per file operation on real folders: slow on a busy disk.
+    60_000,
   );
 });

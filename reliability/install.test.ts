@@ -194,11 +194,12 @@ beforeAll(async () => {
   installPrinter(new RecordingConsole());
 });
 
+// Removing every generated device folder takes a while on a busy disk.
 afterAll(async () => {
   installPrinter(undefined);
   await store.stop();
   await rm(base, { recursive: true, force: true });
-});
+}, 60_000);
 
 interface Device {
   readonly docs: string;
