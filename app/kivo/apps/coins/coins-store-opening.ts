@@ -72,8 +72,10 @@ export class CoinsStoreOpening {
     this._snapshot = { phase: "opening", header: this._openingHeader() };
   }
 
-  /** Runs the opening; once, whatever the number of calls. A game or portal that never answers
-   * ends it after `STORE_OPENING_TIMEOUT_MS` as not available. */
+  /**
+   * Runs the opening; once, whatever the number of calls. A game or portal that never answers
+   * ends it after `STORE_OPENING_TIMEOUT_MS` as not available.
+   */
   start(): void {
     if (this._started) return;
     this._started = true;
