@@ -140,8 +140,8 @@ test("an ad closed before its reward tells the game so; with no fill the next lo
     /^Ad failed to load: \{code: 3, domain: com\.google\.android\.gms\.ads, message: No fill\.\}\.$/,
   );
   await expect(page.getByTestId("sdk-notices")).toContainText("(interstitial): no fill");
-  const consent = JSON.parse(
-    await readFile(join(device.dataDir, "support", "ads-consent.json"), "utf8"),
-  );
-  expect(consent.answer).toBe("declined");
+  const consentFile = join(device.dataDir, "support", "ads-consent.json");
+  await expect
+    .poll(async () => JSON.parse(await readFile(consentFile, "utf8").catch(() => "{}")).answer)
+    .toBe("declined");
 });
