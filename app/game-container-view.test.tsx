@@ -22,7 +22,7 @@ beforeEach(() => {
     context: () => ({ screenSize: platform.screen.size(), restartApp: () => {} }),
   });
   state.start();
-  render(<GameContainerView state={state} images={{ logo: "", spinner: "" }} />);
+  render(<GameContainerView state={state} images={{ logo: "logo.png", spinner: "spinner.gif" }} />);
 });
 
 afterEach(() => {
