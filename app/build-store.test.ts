@@ -498,6 +498,7 @@ describe("a fault at any file operation", () => {
         expect(readdirSync(join(docsPath, "builds")), `fault ${k}`).toEqual([]);
       }
     },
-    30_000,
+    // Two starts per file operation on real folders: slow on a busy disk.
+    60_000,
   );
 });

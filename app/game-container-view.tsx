@@ -44,6 +44,7 @@ function drawOverlay(
           http={state.platform.http}
           screen={state.platform.screen}
           assets={state.platform.assets}
+          urlLauncher={state.platform.services.urlLauncher}
         />
       );
     case "store":

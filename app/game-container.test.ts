@@ -52,10 +52,18 @@ const visibility = () => channel().argumentsOf("setFlutterVisibility");
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 async function gameCalls(service: string, callId = 1): Promise<unknown> {
-  await channel().emit("handleCallFromGame", JSON.stringify({ callId, service, args: [] }));
+  return (await gameCallsWith(service, [], callId))?.[1];
+}
+
+/** The reply's arguments [callId, value, error] to a call with these arguments. */
+async function gameCallsWith(
+  service: string,
+  args: unknown[],
+  callId = 1,
+): Promise<unknown[] | undefined> {
+  await channel().emit("handleCallFromGame", JSON.stringify({ callId, service, args }));
   await settle();
-  const reply = sentTo("__return__").find((message) => message.args[0] === callId);
-  return reply?.args[1];
+  return sentTo("__return__").find((message) => message.args[0] === callId)?.args;
 }
 
 async function gameAnswers(message: SentMessage | undefined): Promise<void> {
@@ -188,13 +196,21 @@ describe("overlays", () => {
     expect(state.getSnapshot().overlay).toBeNull();
   });
 
-  it("ignores a second GameInitialized", async () => {
+  it("lets a second GameInitialized neither restart nor stretch the fade", async () => {
     await gameCalls("GameInitialized");
-    await vi.advanceTimersByTimeAsync(600);
-    const drawn = state.getSnapshot();
+    await vi.advanceTimersByTimeAsync(250);
+    const halfway = state.getSnapshot().overlay;
     await gameCalls("GameInitialized", 2);
-    await vi.advanceTimersByTimeAsync(600);
-    expect(state.getSnapshot().overlay).toEqual(drawn.overlay);
+    expect(state.getSnapshot().overlay).toEqual(halfway);
+    // The fade still ends about 500 ms after the first call (a restarted one would need 750).
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.getSnapshot().overlay).toBeNull();
+
+    const shownBefore = visibility().length;
+    await gameCalls("GameInitialized", 3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.getSnapshot().overlay).toBeNull();
+    expect(visibility().slice(shownBefore)).not.toContain(true);
   });
 
   it("shows download progress while updating", async () => {
@@ -231,6 +247,30 @@ describe("container calls", () => {
   it("marks the game ready on GameReady", async () => {
     await gameCalls("GameReady");
     expect(state._gameReady).toBe(true);
+  });
+
+  it.each([
+    "GetKivoSessionKey",
+    "ExitMobileKivo",
+    "DisplayKivoStore",
+    "GameReady",
+    "GetSafeAreaSize",
+    "GameInitialized",
+    "DisplayKivoLogin",
+  ])("answers %s with arguments by an error reply and does nothing", async (service) => {
+    state._url = "http://127.0.0.1:50000/index.html";
+    const before = state.getSnapshot();
+    expect(await gameCallsWith(service, ["extra"])).toEqual([
+      1,
+      null,
+      `${service}: takes 0 arguments, got 1`,
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(state.getSnapshot()).toEqual(before);
+    expect(state._gameReady).toBe(false);
+    expect(state._showStore).toBe(false);
+    expect(state._url).toBe("http://127.0.0.1:50000/index.html");
+    expect(visibility().at(-1)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { createGameServices } from "./game-services.ts";
 import { CoinsStoreOpening } from "./kivo/apps/coins/coins-store-opening.ts";
 import { Kivo } from "./kivo/kivo.ts";
 import type { AdsManager } from "./services/ads-manager.ts";
+import { expectArgs } from "./services/arguments.ts";
 import type { SoundManager } from "./services/sound-manager.ts";
 import { AnimationController, CurvedAnimation, easeInOut } from "./support/animation.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
@@ -113,7 +114,13 @@ export class _GameContainerState implements ContainerFields {
         if (this._animation.value === 0.0) this._loadingVisible = false;
       }),
     );
-    for (const [name, handler] of this.containerCalls()) Bridge.registerService(name, handler);
+    // None of the container calls takes an argument; a wrong count fails as a service's does.
+    for (const [name, handler] of this.containerCalls()) {
+      Bridge.registerService(name, (...args) => {
+        expectArgs(name, args, 0);
+        return handler();
+      });
+    }
     this.delivery
       .initializeContainer(this)
       .then(() => this.delivery.loadGame(this, BuildConfig.baseGameCode))

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
+import type { UrlLauncherPort } from "../platform/service-ports.ts";
 import { FakeScreen, RecordingDeveloperLog } from "../platform/testing/fake-platform.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
 import {
@@ -8,7 +9,7 @@ import {
   unreachableBaseUrl,
 } from "./kivo/net/scripted-portal-server.ts";
 import { installDeveloperLog } from "./kivo/utils/utils.ts";
-import { getMaxHeight, KivoLoginState, LOGIN_TEXTS, type UrlLauncher } from "./kivo-login-state.ts";
+import { getMaxHeight, KivoLoginState, LOGIN_TEXTS } from "./kivo-login-state.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";
 import { installPrinter } from "./support/print.ts";
 
@@ -32,12 +33,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   installDeveloperLog(undefined);
   installPrinter(undefined);
   await portal.close();
 });
 
-function newLogin(options: { baseUrl?: string; launcher?: UrlLauncher } = {}): KivoLoginState {
+function newLogin(options: { baseUrl?: string; launcher?: UrlLauncherPort } = {}): KivoLoginState {
   return new KivoLoginState({
     http: createNodeHttpClient(),
     screen,
@@ -163,6 +165,24 @@ describe("KivoLoginState login", () => {
     await state.pressLogin();
     expect(state.getSnapshot()).toMatchObject({ hasError: true, isBusy: false });
     expect(results).toEqual([]);
+  });
+
+  it("ends an attempt the portal never answers after 20 s with its own message", async () => {
+    portal.stall();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const state = typed(newLogin(), "anna", "pw");
+    const attempt = state.pressLogin();
+    await portal.whenRequested(1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(state.getSnapshot()).toMatchObject({ isBusy: true, hasError: false });
+    await vi.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(state.getSnapshot()).toMatchObject({ isBusy: false, hasError: true, noAnswer: true });
+    expect(results).toEqual([]);
+
+    portal.replyJson({ result: { status: "refused" } });
+    await state.pressLogin();
+    expect(state.getSnapshot()).toMatchObject({ hasError: true, noAnswer: false });
   });
 
   it("does not keep a session key from the reply", async () => {

@@ -1,5 +1,6 @@
 import type { HttpClientPort, ScreenPort, ScreenSize } from "../platform/ports.ts";
-import { RPC_NEW } from "./kivo/net/rpc-new.ts";
+import type { UrlLauncherPort } from "../platform/service-ports.ts";
+import { PortalTimeoutError, RPC_NEW } from "./kivo/net/rpc-new.ts";
 import { Utils } from "./kivo/utils/utils.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";
 import { textForm } from "./support/text-form.ts";
@@ -7,6 +8,7 @@ import { textForm } from "./support/text-form.ts";
 export const LOGIN_TEXTS = {
   prompt: "Συμπληρώστε τα στοιχεία σας για να κάνετε login",
   refused: "Το όνομα χρήστη ή ο κωδικός δεν είναι σωστά. Δοκιμάστε ξανά!",
+  noAnswer: "Ο διακομιστής δεν απάντησε εγκαίρως. Δοκιμάστε ξανά!",
   usernameHint: "Username",
   passwordHint: "Password",
   usernameMissing: "Πληκτρολογήστε το username.",
@@ -18,14 +20,6 @@ export const LOGIN_TEXTS = {
   signUpAfter: " για να εγγραφείτε",
 } as const;
 
-/** Opens addresses in the external browser. */
-export interface UrlLauncher {
-  /** Whether something can open `url`. */
-  canLaunch(url: string): Promise<boolean>;
-  /** Opens `url`; yields whether it was taken. */
-  launch(url: string): Promise<boolean>;
-}
-
 /** The result callback: the token on success, nothing on cancel. */
 export type LoginResult = (token?: string) => void;
 
@@ -35,13 +29,15 @@ export interface KivoLoginOptions {
   readonly portalBaseUrl: string;
   /** The portal's home page, opened by the sign-up line. */
   readonly portalWebUrl: string;
-  readonly urlLauncher: UrlLauncher;
+  readonly urlLauncher: UrlLauncherPort;
   readonly onResult: LoginResult;
 }
 
 /** What the login screen draws. */
 export interface KivoLoginSnapshot {
   readonly hasError: boolean;
+  /** The last attempt failed because the portal kept silent, not because it refused. */
+  readonly noAnswer: boolean;
   readonly isBusy: boolean;
   /** The validators' messages from the last press of Login; undefined when the field passed. */
   readonly usernameError: string | undefined;
@@ -77,6 +73,7 @@ export class KivoLoginState {
   username = "";
   password = "";
   hasError = false;
+  noAnswer = false;
   isBusy = false;
   readonly onResult: LoginResult;
 
@@ -84,7 +81,7 @@ export class KivoLoginState {
   private readonly _screen: ScreenPort;
   private readonly _portalBaseUrl: string;
   private readonly _portalWebUrl: string;
-  private readonly _urlLauncher: UrlLauncher;
+  private readonly _urlLauncher: UrlLauncherPort;
   private _usernameError: string | undefined;
   private _passwordError: string | undefined;
   private _snapshot: KivoLoginSnapshot;
@@ -156,6 +153,7 @@ export class KivoLoginState {
       this.isBusy = true;
     });
     let accepted = false;
+    let noAnswer = false;
     try {
       const reply = await new RPC_NEW(this._http, this._portalBaseUrl).callMethod({
         username,
@@ -164,11 +162,13 @@ export class KivoLoginState {
       Utils.kLog(this, `Kivo Login res: ${textForm(masked(reply))}`);
       accepted = reply.status === "ok";
     } catch (error) {
-      // No reply to read: taken as a refused login, so the player can try again.
+      // No reply to read: a failed attempt, so the player can try again.
       Utils.kLog(this, `Kivo Login failed: ${textForm(error)}`);
+      noAnswer = error instanceof PortalTimeoutError;
     }
     this.setState(() => {
       this.hasError = !accepted;
+      this.noAnswer = noAnswer;
       this.isBusy = false;
     });
     if (accepted) this.onResult(encodeBase64Utf8(`${username}:${password}`));
@@ -192,6 +192,7 @@ export class KivoLoginState {
     Utils.kLog(this, `height: ${screenSize.height}`);
     return {
       hasError: this.hasError,
+      noAnswer: this.noAnswer,
       isBusy: this.isBusy,
       usernameError: this._usernameError,
       passwordError: this._passwordError,

@@ -86,6 +86,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   AssetImages.reset();
   installUncaughtReporter(null);
@@ -125,6 +126,19 @@ describe("KivoLogin", () => {
       "Πληκτρολογήστε τον κωδικό",
     ]);
     expect(http.bodies).toHaveLength(0);
+  });
+
+  it("gives both buttons back with its own message when the portal never answers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    type("Username", "anna");
+    type("Password", "pw");
+    fireEvent.click(button("Login"));
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect([button("Login").disabled, button("Ακύρωση").disabled]).toEqual([false, false]);
+    expect(screen.getByTestId("login-message").textContent).toBe(
+      "Ο διακομιστής δεν απάντησε εγκαίρως. Δοκιμάστε ξανά!",
+    );
+    expect(results).toEqual([]);
   });
 
   it("shows the busy label and disables both buttons while the call runs", async () => {

@@ -1,45 +1,21 @@
 import { type CSSProperties, type ReactNode, useState, useSyncExternalStore } from "react";
 import type { AssetBundlePort, HttpClientPort, ScreenPort } from "../platform/ports.ts";
+import type { UrlLauncherPort } from "../platform/service-ports.ts";
 import { BuildConfig } from "./build-config.ts";
 import { KAssetImage } from "./kivo/utils/k-asset-image.tsx";
 import { KGlobals } from "./kivo/utils/kglobals.ts";
-import {
-  KivoLoginState,
-  LOGIN_TEXTS,
-  type LoginResult,
-  type UrlLauncher,
-} from "./kivo-login-state.ts";
+import { KivoLoginState, LOGIN_TEXTS, type LoginResult } from "./kivo-login-state.ts";
 import { reportUncaught } from "./support/uncaught.ts";
 
 export const KIVO_LOGO = "packages/build_config/assets/kivo.png";
-
-/** Opens web addresses in a new browser tab; other schemes cannot be opened here. */
-export const browserUrlLauncher: UrlLauncher = {
-  async canLaunch(url) {
-    return isWebAddress(url);
-  },
-  async launch(url) {
-    if (!isWebAddress(url)) return false;
-    window.open(url, "_blank", "noopener");
-    return true;
-  },
-};
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export interface KivoLoginProps {
   readonly onResult: LoginResult;
   readonly http: HttpClientPort;
   readonly screen: ScreenPort;
   readonly assets: AssetBundlePort;
-  readonly urlLauncher?: UrlLauncher;
+  /** The platform's URL launcher, which opens the sign-up page. */
+  readonly urlLauncher: UrlLauncherPort;
   readonly portalBaseUrl?: string;
   readonly portalWebUrl?: string;
 }
@@ -53,7 +29,7 @@ export function KivoLogin(props: KivoLoginProps): ReactNode {
         screen: props.screen,
         portalBaseUrl: props.portalBaseUrl ?? BuildConfig.portalBaseUrl,
         portalWebUrl: props.portalWebUrl ?? BuildConfig.portalWebUrl,
-        urlLauncher: props.urlLauncher ?? browserUrlLauncher,
+        urlLauncher: props.urlLauncher,
         onResult: props.onResult,
       }),
   );
@@ -111,7 +87,7 @@ export function KivoLoginView({
           />
           {view.hasError ? (
             <p data-testid="login-message" style={lineStyle("rgb(244, 67, 54)", 15, 700)}>
-              {LOGIN_TEXTS.refused}
+              {view.noAnswer ? LOGIN_TEXTS.noAnswer : LOGIN_TEXTS.refused}
             </p>
           ) : (
             <p data-testid="login-message" style={lineStyle("rgb(0, 0, 0)", 12, 400)}>

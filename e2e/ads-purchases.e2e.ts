@@ -35,10 +35,11 @@ test("rewarded video, portal sign-in and purchases through the simulated SDKs", 
   ).toEqual({ status: "ok", data: null });
   await page.getByTestId("consent-accept").click();
   await expect(page.getByTestId("consent-form")).toHaveCount(0);
-  const consent = JSON.parse(
-    await readFile(join(device.dataDir, "support", "ads-consent.json"), "utf8"),
-  );
-  expect(consent.answer).toBe("accepted");
+  // The page writes the answer through the host after the form has closed.
+  const consentFile = join(device.dataDir, "support", "ads-consent.json");
+  await expect
+    .poll(async () => JSON.parse(await readFile(consentFile, "utf8").catch(() => "{}")).answer)
+    .toBe("accepted");
   await expect
     .poll(() => receivedArgs(game, "AdsManager.rewardedAdLoaded"), { timeout: 15_000 })
     .toContainEqual([true]);
@@ -139,8 +140,8 @@ test("an ad closed before its reward tells the game so; with no fill the next lo
     /^Ad failed to load: \{code: 3, domain: com\.google\.android\.gms\.ads, message: No fill\.\}\.$/,
   );
   await expect(page.getByTestId("sdk-notices")).toContainText("(interstitial): no fill");
-  const consent = JSON.parse(
-    await readFile(join(device.dataDir, "support", "ads-consent.json"), "utf8"),
-  );
-  expect(consent.answer).toBe("declined");
+  const consentFile = join(device.dataDir, "support", "ads-consent.json");
+  await expect
+    .poll(async () => JSON.parse(await readFile(consentFile, "utf8").catch(() => "{}")).answer)
+    .toBe("declined");
 });

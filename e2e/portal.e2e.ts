@@ -124,3 +124,40 @@ test("the coins store sells coins and free coins, then closes", async ({ page })
   await expect(store).toHaveCount(0);
   await expect(page.getByTestId("ui-layer")).toBeHidden();
 });
+
+test("the store's busy overlay lies over its back arrow", async ({ page }) => {
+  const game = await openGame(page);
+  expect(await callContainer(game, "InAppPurchases.init")).toEqual({ status: "ok", data: null });
+  await callContainer(game, "DisplayKivoLogin");
+  await signIn(page, player.username, player.password);
+  await expect(game.getByTestId("banner")).toHaveText(
+    `Signed in to the portal as ${player.username}.`,
+  );
+  await callContainer(game, "DisplayKivoStore");
+  const store = page.getByTestId("overlay-store");
+  await expect(store.getByTestId("coins-tile")).toHaveCount(8, { timeout: 20_000 });
+  const arrow = await store.getByTestId("coins-back").boundingBox();
+  if (arrow === null) throw new Error("the back arrow is not drawn");
+  const point = { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height / 2 };
+  /** Test ids of what lies at the arrow's centre, topmost first. */
+  const stackAtArrow = () =>
+    page.evaluate(({ x, y }) => {
+      const ids = document
+        .elementsFromPoint(x, y)
+        .map((element) => element.closest("[data-testid]")?.getAttribute("data-testid"))
+        .filter((id) => id === "k-busy" || id === "coins-back");
+      return [...new Set(ids)];
+    }, point);
+  expect(await stackAtArrow()).toEqual(["coins-back"]);
+
+  // A purchase keeps the store busy until its sheet is answered.
+  await store.getByTestId("coins-tile").first().click();
+  await expect(page.getByTestId("purchase-sheet")).toBeVisible();
+  await expect(store.getByTestId("k-busy")).toBeVisible();
+  expect(await stackAtArrow()).toEqual(["k-busy", "coins-back"]);
+
+  await page.getByTestId("purchase-cancel").click();
+  await expect(store.getByTestId("k-busy")).toHaveCount(0);
+  await page.mouse.click(point.x, point.y);
+  await expect(store).toHaveCount(0);
+});

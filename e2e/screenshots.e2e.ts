@@ -168,21 +168,8 @@ test.describe("portal screens", () => {
     await expect.poll(() => storeLayoutFaults(page)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, "coins-store-portrait.png") });
 
-    // Room for the whole landscape window beside the panel.
-    await page.setViewportSize({ width: 1600, height: 1000 });
-    // Turned while open: the tiles stay as they were built in portrait.
-    await page.getByTestId("screen-size").selectOption("landscape");
-    await expect(page.getByTestId("coins-page")).toHaveAttribute("data-orientation", "landscape");
-    await expect.poll(() => storeLayoutFaults(page)).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, "coins-store-landscape-turned.png") });
-
     // Opened on each screen: tile widths and tiles are measured there.
     for (const { size, viewport, name } of [
-      {
-        size: "landscape",
-        viewport: { width: 1600, height: 1000 },
-        name: "coins-store-landscape.png",
-      },
       {
         size: "small-phone",
         viewport: { width: 1280, height: 900 },

@@ -124,3 +124,35 @@ describe("--no-watch and --products", () => {
     },
   );
 });
+
+describe("--content-store-url", () => {
+  it.each([
+    ["https://cdn.example/content", "https://cdn.example/content"],
+    ["https://cdn.example/content/", "https://cdn.example/content"],
+    ["https://cdn.example", "https://cdn.example"],
+    ["http://127.0.0.1:8400/store", "http://127.0.0.1:8400/store"],
+    ["http://localhost:8400", "http://localhost:8400"],
+    ["http://[::1]:8400/store", "http://[::1]:8400/store"],
+  ])("takes %s as the base %s", (url, base) => {
+    expect(parseDeviceArgs(["--content-store-url", url], "/work").contentStoreUrl).toBe(base);
+  });
+
+  it("is absent unless given, so the served folder stays the default", () => {
+    expect(parseDeviceArgs([], "/work").contentStoreUrl).toBeUndefined();
+  });
+
+  it.each([
+    [["--content-store-url", "http://cdn.example/content"], "must use HTTPS"],
+    [["--content-store-url", "http://10.0.0.8/content"], "must use HTTPS"],
+    [["--content-store-url", "http://127.0.0.1.example/"], "must use HTTPS"],
+    [["--content-store-url", "ftp://127.0.0.1/content"], "must use HTTPS"],
+    [["--content-store-url", "cdn.example/content"], "needs an absolute address"],
+    [["--content-store-url", ""], "needs an absolute address"],
+    [["--content-store-url", "https://cdn.example/c?v=1"], "without a query"],
+    [["--content-store-url", "https://cdn.example/c", "--content-store", "/srv"], "exclude"],
+  ])("refuses %j with one line", (argv, text) => {
+    expect(() => parseDeviceArgs(argv, "/work")).toThrow(UsageError);
+    expect(() => parseDeviceArgs(argv, "/work")).toThrow(text);
+    expect(() => parseDeviceArgs(argv, "/work")).not.toThrow(/\n/);
+  });
+});

@@ -11,8 +11,10 @@ export interface DeviceArgs {
   readonly port: number;
   /** Absolute path of the device's data folder. */
   readonly dataDir: string;
-  /** Absolute path of the folder served as the content store. */
+  /** Absolute path of the folder served as the content store (unused with `contentStoreUrl`). */
   readonly contentStoreDir: string;
+  /** Base address of a content store elsewhere, in place of the served folder; no trailing "/". */
+  readonly contentStoreUrl: string | undefined;
   readonly sentryDsn: string;
   readonly open: boolean;
   /** Port of the portal simulator; 0 takes any free one. */
@@ -33,7 +35,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR] [--sentry-dsn DSN] [--open] [--portal-port N] [--link URL] [--game PATH] [--no-watch] [--products FILE]";
+  "usage: npm start -- [--port N] [--data DIR] [--content-store DIR | --content-store-url URL] [--sentry-dsn DSN] [--open] [--portal-port N] [--link URL] [--game PATH] [--no-watch] [--products FILE]";
 
 /** Reads the host's flags; relative folders are taken from `cwd`. */
 export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArgs {
@@ -46,10 +48,15 @@ export function parseDeviceArgs(argv: readonly string[], cwd: string): DeviceArg
   }
   const dataDir = resolve(cwd, readFolder("--data", values.data) ?? DEFAULT_DATA_FOLDER);
   const contentStore = readFolder("--content-store", values["content-store"]);
+  const contentStoreUrl = readContentStoreUrl(values["content-store-url"]);
+  if (contentStore !== undefined && contentStoreUrl !== undefined) {
+    throw new UsageError("--content-store and --content-store-url exclude each other: pass one");
+  }
   return {
     port: readPort(values.port),
     dataDir,
     contentStoreDir: resolve(cwd, contentStore ?? join(dataDir, "content-store")),
+    contentStoreUrl,
     sentryDsn: values["sentry-dsn"] ?? "",
     open: values.open ?? false,
     portalPort: readPort(values["portal-port"], "--portal-port", DEFAULT_PORTAL_PORT),
@@ -69,6 +76,7 @@ function parse(argv: readonly string[]) {
       port: { type: "string" },
       data: { type: "string" },
       "content-store": { type: "string" },
+      "content-store-url": { type: "string" },
       "sentry-dsn": { type: "string" },
       open: { type: "boolean" },
       "portal-port": { type: "string" },
@@ -83,6 +91,28 @@ function parse(argv: readonly string[]) {
 function readFolder(flag: string, text: string | undefined): string | undefined {
   if (text === "") throw new UsageError(`${flag} needs a folder`);
   return text;
+}
+
+// The hosts plain HTTP may reach: the app refuses it anywhere else.
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** An HTTPS address, or plain HTTP on this machine; paths are appended to it, so no query. */
+function readContentStoreUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (url === undefined) {
+    throw new UsageError(`--content-store-url needs an absolute address, not "${text}"`);
+  }
+  const secure = url.protocol === "https:";
+  if (!secure && !(url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new UsageError(
+      `--content-store-url must use HTTPS (plain HTTP only on 127.0.0.1, localhost or [::1]), not ${url.protocol}//${url.host}`,
+    );
+  }
+  if (url.search !== "" || url.hash !== "") {
+    throw new UsageError("--content-store-url takes a base address without a query or fragment");
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
 function readGame(cwd: string, text: string | undefined): string | undefined {

@@ -42,6 +42,6 @@ export function createDeviceFacilities(
       return copy({ file }, path);
     },
     isInsideDocuments: (path) => isInsideFolder(data.roots.documents, path),
-    services: createDeviceServices(data, deepLinks),
+    services: createDeviceServices(data, print, deepLinks),
   };
 }

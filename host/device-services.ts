@@ -27,10 +27,11 @@ export interface DeviceServiceFacilities {
 /** Files in the device's support folder, so they outlive the app, the host and new game builds. */
 export function createDeviceServices(
   data: DataFolder,
+  print: (line: string) => void,
   deepLinks: DeepLinkFeed = new DeepLinkFeed(),
 ): DeviceServiceFacilities {
   return {
-    preferences: createNodePreferences(join(data.roots.support, "preferences.json")),
+    preferences: createNodePreferences(join(data.roots.support, "preferences.json"), print),
     analytics: createNodeAnalyticsLog(join(data.roots.support, "analytics.log")),
     deviceInfo: createNodeDeviceInfo(),
     multipart: createNodeMultipartUpload(Object.values(data.roots)),

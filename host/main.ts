@@ -50,6 +50,17 @@ async function loadProducts(file: string | undefined) {
   }
 }
 
+/** The content store the app updates from: the served folder, or the address given instead. */
+async function openContentStore(
+  args: DeviceArgs,
+): Promise<{ readonly baseUrl: string; close(): Promise<void> }> {
+  if (args.contentStoreUrl !== undefined) {
+    return { baseUrl: args.contentStoreUrl, close: async () => {} };
+  }
+  await mkdir(args.contentStoreDir, { recursive: true });
+  return startContentStore(args.contentStoreDir);
+}
+
 async function main(): Promise<void> {
   let args: DeviceArgs;
   try {
@@ -67,8 +78,7 @@ async function main(): Promise<void> {
   // Before anything is made in it, so that all of it lies in folders private to their owner.
   await prepareDataFolder(args.dataDir);
 
-  await mkdir(args.contentStoreDir, { recursive: true });
-  const contentStore = await startContentStore(args.contentStoreDir);
+  const contentStore = await openContentStore(args);
   const portal = await startPortal(args);
   const deepLinks = new DeepLinkFeed(args.link ?? null);
   const host: DeviceHost = await startDeviceHost({

@@ -441,7 +441,20 @@ interface AgentResponse {
   readonly body: string;
 }
 
-function agentGet(agent: Agent, port: number, path: string): Promise<AgentResponse> {
+/**
+ * A GET over the keep-alive pool. A pooled connection the server closed for idling just as the
+ * request went out fails with a reset; as any HTTP client does, that request is sent again once.
+ */
+async function agentGet(agent: Agent, port: number, path: string): Promise<AgentResponse> {
+  const first = await agentGetOnce(agent, port, path);
+  return first.staleSocket ? agentGetOnce(agent, port, path) : first;
+}
+
+function agentGetOnce(
+  agent: Agent,
+  port: number,
+  path: string,
+): Promise<AgentResponse & { staleSocket?: boolean }> {
   return new Promise((resolve) => {
     const request = get({ host: "127.0.0.1", port, path: `/${path}`, agent }, (response) => {
       const chunks: Buffer[] = [];
@@ -454,7 +467,13 @@ function agentGet(agent: Agent, port: number, path: string): Promise<AgentRespon
       );
       response.on("error", () => resolve({ status: -1, body: "" }));
     });
-    request.on("error", () => resolve({ status: -1, body: "" }));
+    request.on("error", (error: NodeJS.ErrnoException) =>
+      resolve({
+        status: -1,
+        body: "",
+        staleSocket: request.reusedSocket && error.code === "ECONNRESET",
+      }),
+    );
   });
 }
 

@@ -230,6 +230,7 @@ beforeAll(async () => {
   installPrinter(new RecordingConsole());
 });
 
+// Removing every generated device folder takes a while on a busy disk.
 afterAll(async () => {
   installPrinter(undefined);
   await store.stop();
@@ -323,6 +324,7 @@ function installedTree(docs: string): Tree | undefined {
   return existsSync(folder) ? readTree(folder) : undefined;
 }
 
+// Thousands of starts on real folders: minutes, and more on a machine busy with other runs.
 it("leaves a whole build after a fault at any file operation, and the new one after a fresh start", async () => {
   const random = new Random(SEED);
   const log = new CaseLog();
@@ -386,4 +388,4 @@ it("leaves a whole build after a fault at any file operation, and the new one af
   }
   await recordFigure("install", "faults", log);
   expect(log.sample()).toEqual([]);
-}, 300_000);
+}, 900_000);

@@ -24,7 +24,8 @@ beforeEach(async () => {
   game = new GameSide();
   facebook = new FakeFacebookLogin();
   apple = new FakeAppleSignIn();
-  root = await mkdtemp(join(tmpdir(), "authenticate-"));
+  // The mark in the data folder's own path must not count: only what lies inside it does.
+  root = await mkdtemp(join(tmpdir(), "authenticate.swf-"));
   support = join(root, "support");
   temporary = join(root, "tmp");
   await mkdir(support);

@@ -23,6 +23,12 @@ const GUEST_SECRET_FILE = "dumpSO";
 // Links followed along one path before the listing stops descending, so a link loop ends.
 const MAX_LINKS_FOLLOWED = 8;
 
+interface SupportEntry {
+  readonly path: string;
+  /** The path below the support folder. */
+  readonly inside: string;
+}
+
 type Answer = Record<string, string>;
 
 function facebookAnswer(token: FacebookAccessToken): Answer {
@@ -98,7 +104,7 @@ export class Authenticate {
 
   private async getBFUserInfo(): Promise<{ oldApp: boolean; guestSecret: string | null }> {
     const entries = await this.listSupportRecursively();
-    const oldApp = entries.some((path) => path.includes(OLD_APP_MARK));
+    const oldApp = entries.some((entry) => entry.inside.includes(OLD_APP_MARK));
     const secretPath = await this.guestSecretPath();
     const guestSecret = (await this.files.fileExists(secretPath))
       ? await this.files.readText(secretPath)
@@ -109,8 +115,8 @@ export class Authenticate {
   private async deleteBFUserInfo(): Promise<boolean> {
     const secretPath = await this.guestSecretPath();
     if (await this.files.fileExists(secretPath)) this.startDeleting(secretPath);
-    for (const path of await this.listSupportRecursively()) {
-      if (path.includes(OLD_APP_MARK)) this.startDeleting(path);
+    for (const entry of await this.listSupportRecursively()) {
+      if (entry.inside.includes(OLD_APP_MARK)) this.startDeleting(entry.path);
     }
     return true;
   }
@@ -135,12 +141,17 @@ export class Authenticate {
     return `${await this.files.temporaryDirectory()}/${GUEST_SECRET_FILE}`;
   }
 
-  /** Every path below the application-support folder, folders reached through links included. */
-  private async listSupportRecursively(): Promise<string[]> {
-    const paths: string[] = [];
+  /**
+   * Every path below the application-support folder, folders reached through links included,
+   * with its part inside that folder: the mark is looked for there only, since the folder's own
+   * location may contain it.
+   */
+  private async listSupportRecursively(): Promise<SupportEntry[]> {
+    const support = await this.files.supportDirectory();
+    const paths: SupportEntry[] = [];
     const visit = async (folder: string, linksFollowed: number): Promise<void> => {
       for (const entry of await this.files.list(folder)) {
-        paths.push(entry.path);
+        paths.push({ path: entry.path, inside: entry.path.slice(support.length) });
         if (entry.kind === "directory") await visit(entry.path, linksFollowed);
         else if (
           entry.kind === "link" &&
@@ -151,7 +162,7 @@ export class Authenticate {
         }
       }
     };
-    await visit(await this.files.supportDirectory(), 0);
+    await visit(support, 0);
     return paths;
   }
 }

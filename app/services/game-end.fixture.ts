@@ -9,8 +9,9 @@ export interface Reply {
   readonly error: unknown;
 }
 
-/** How the game answers one of the container's calls: a value, or an error text. */
-export type GameAnswer = { readonly value: unknown } | { readonly error: string };
+/** How the game answers one of the container's calls: a value, an error text, or never. */
+export type GameAnswer =
+  { readonly value: unknown } | { readonly error: string } | { readonly never: true };
 
 // The bridge's own lines around calls in both directions.
 const BRIDGE_LINE =
@@ -81,6 +82,7 @@ export class GameEnd {
     }
     this.received.push({ service: message.service, args: [...message.args] });
     const answer = this.answers.get(message.service) ?? { value: null };
+    if ("never" in answer) return;
     const [value, error] = "error" in answer ? [null, answer.error] : [answer.value, null];
     const reply = {
       callId: `reply-${this.nextId++}`,

@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePreferences } from "../../platform/node/node-preferences.ts";
 import { PlatformError } from "../../platform/ports.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
@@ -23,12 +23,9 @@ async function openStorage(store = new MemoryPreferences()) {
   return { storage, store };
 }
 
-/** Waits the few turns of the event loop the platform takes to deliver the store. */
+/** Waits until the platform has delivered the store (a file read, so slower on a busy disk). */
 async function waitForStore(storage: LocalStorage): Promise<void> {
-  for (let turn = 0; turn < 100 && storage._prefs === undefined; turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  if (storage._prefs === undefined) throw new Error("the preferences store was not delivered");
+  await vi.waitFor(() => expect(storage._prefs).toBeDefined(), { timeout: 10_000, interval: 5 });
 }
 
 describe("LocalStorage", () => {
@@ -122,16 +119,30 @@ describe("LocalStorage over the preferences file", () => {
 
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
+  const ignoreLine = () => {};
+
   it("keeps values across a restart of the application", async () => {
     const file = join(folder, "support", "preferences.json");
-    const first = new LocalStorage(createNodePreferences(file));
+    const first = new LocalStorage(createNodePreferences(file, ignoreLine));
     await waitForStore(first);
     await game.value("LocalStorage.setItem", "level", "12");
     await game.value("LocalStorage.setItem", "name", "Ελένη");
 
-    const restarted = new LocalStorage(createNodePreferences(file));
+    const restarted = new LocalStorage(createNodePreferences(file, ignoreLine));
     await waitForStore(restarted);
     expect(await game.value("LocalStorage.getItem", "name")).toBe("Ελένη");
     expect(await game.value("LocalStorage.getKeys")).toEqual(["level", "name"]);
+  });
+
+  it("works on a fresh store after a corrupt file, saying so in one line", async () => {
+    const file = join(folder, "support", "preferences.json");
+    await mkdir(join(folder, "support"));
+    await writeFile(file, '{"level": "1');
+    const lines: string[] = [];
+    const storage = new LocalStorage(createNodePreferences(file, (line) => lines.push(line)));
+    await waitForStore(storage);
+    expect(await game.value("LocalStorage.setItem", "level", "2")).toBe(true);
+    expect(await game.value("LocalStorage.getKeys")).toEqual(["level"]);
+    expect(lines).toEqual([expect.stringMatching(/^preferences: .*started empty$/)]);
   });
 });

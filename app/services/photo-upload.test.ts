@@ -143,10 +143,10 @@ describe("PhotoUpload with a recording uploader", () => {
     ).toEqual(answer);
   });
 
-  it("reads the reply one character per byte", async () => {
-    uploads.reply = { status: 200, body: new TextEncoder().encode('{"status": "café"}') };
+  it("reads the reply as UTF-8", async () => {
+    uploads.reply = { status: 200, body: new TextEncoder().encode('{"status": "Δωρεάν €"}') };
     expect(await game.value("PhotoUpload.upload", "https://up.example", SESSION_KEY, OPTIONS)).toBe(
-      "caf\u00c3\u00a9",
+      "Δωρεάν €",
     );
   });
 

@@ -50,16 +50,6 @@ export function parsePickerOptions(json: string): PickerOptions {
   };
 }
 
-/** Reply bytes as text, one character per byte. */
-function byteText(bytes: Uint8Array): string {
-  let result = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    result += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return result;
-}
-
 /**
  * Takes or picks a picture and uploads it to the game's address with the game's session key.
  * The container registers `upload` itself under `PhotoUpload.serviceName`.
@@ -103,7 +93,8 @@ export class PhotoUpload {
     });
     let body: unknown;
     try {
-      body = JSON.parse(byteText(reply.body));
+      // JSON travels as UTF-8 (RFC 8259).
+      body = JSON.parse(new TextDecoder().decode(reply.body));
     } catch {
       // The parser quotes the body, and a server may echo what it was sent.
       throw new SyntaxError(`${SERVICE}: the reply is not JSON`);

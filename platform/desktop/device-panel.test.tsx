@@ -85,6 +85,32 @@ describe("screen size", () => {
     expect(elements.frame.style.height).toBe(`${size.height}px`);
   });
 
+  it("turns the screen to the orientations the app allows, and says so in the panel", () => {
+    layOutPage();
+    const elements = findDeviceElements(document);
+    bindPhoneFrame(elements, state);
+    const port = createScreenPort(state);
+    const reported: ScreenSize[] = [];
+    port.subscribe((value) => reported.push(value));
+    render(<DevicePanel state={state} />, { container: elements.panel });
+    act(() => state.recordChrome({ orientations: ["portraitUp", "portraitDown"], overlays: [] }));
+    fireEvent.change(screen.getByTestId("screen-size"), { target: { value: "landscape" } });
+
+    expect(port.size()).toEqual({ width: 800, height: 1280 });
+    expect([elements.frame.style.width, elements.frame.style.height]).toEqual(["800px", "1280px"]);
+    expect(screen.getByTestId("screen-turned").textContent).toBe(
+      "Screen turned to 800 × 1280: the app does not allow landscape",
+    );
+
+    act(() => state.recordChrome({ orientations: [], overlays: [] }));
+    expect(port.size()).toEqual({ width: 1280, height: 800 });
+    expect(screen.queryByTestId("screen-turned")).toBeNull();
+    expect(reported).toEqual([
+      { width: 800, height: 1280 },
+      { width: 1280, height: 800 },
+    ]);
+  });
+
   it("reports nothing to the screen port for changes that keep the size", () => {
     const reported: ScreenSize[] = [];
     createScreenPort(state).subscribe((value) => reported.push(value));

@@ -65,6 +65,13 @@ export function DevicePanel({ state }: { readonly state: DeviceState }) {
       <section>
         <h2>System chrome</h2>
         <p data-testid="system-chrome">{chromeText(device.chrome)}</p>
+        {device.display.turned && (
+          <p data-testid="screen-turned">
+            Screen turned to {device.display.size.width} × {device.display.size.height}: the app
+            does not allow{" "}
+            {device.screen.size.width < device.screen.size.height ? "portrait" : "landscape"}
+          </p>
+        )}
       </section>
       {device.closed && <p data-testid="panel-closed">The application has closed.</p>}
     </div>

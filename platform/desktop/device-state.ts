@@ -1,5 +1,6 @@
 import type { AppLifecycleState, ScreenSize, Unsubscribe } from "../ports.ts";
 import type { SystemChromeRecord } from "./device-protocol.ts";
+import { type DisplayedScreen, displayedScreen } from "./screen-orientation.ts";
 
 export interface ScreenChoice {
   readonly id: string;
@@ -25,7 +26,10 @@ export const LIFECYCLE_STATES: readonly AppLifecycleState[] = [
 export type Connection = "connecting" | "connected" | "refused" | "disconnected";
 
 export interface DeviceSnapshot {
+  /** The screen chosen in the panel. */
   readonly screen: ScreenChoice;
+  /** That screen as the app gets it, turned to an orientation the app allows. */
+  readonly display: DisplayedScreen;
   readonly lifecycle: AppLifecycleState;
   /** The orientations and system bars last set; undefined until the app sets any. */
   readonly chrome: SystemChromeRecord | undefined;
@@ -43,6 +47,7 @@ const [DEFAULT_SCREEN] = SCREEN_CHOICES as [ScreenChoice];
 export class DeviceState {
   private snapshot: DeviceSnapshot = {
     screen: DEFAULT_SCREEN,
+    display: { size: DEFAULT_SCREEN.size, turned: false },
     lifecycle: "resumed",
     chrome: undefined,
     closed: false,
@@ -90,7 +95,14 @@ export class DeviceState {
   }
 
   private update(change: Partial<DeviceSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
+    const next = { ...this.snapshot, ...change };
+    const display = displayedScreen(next.screen.size, next.chrome?.orientations ?? []);
+    const same =
+      display.turned === next.display.turned &&
+      display.size.width === next.display.size.width &&
+      display.size.height === next.display.size.height;
+    // The same object while nothing changes, so the screen port reports real changes only.
+    this.snapshot = same ? next : { ...next, display };
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -28,12 +28,12 @@ export function findDeviceElements(page: Document): DeviceElements {
   };
 }
 
-/** Keeps the phone frame at the chosen screen size and swaps in the closed screen at the end. */
+/** Keeps the phone frame at the displayed screen size and swaps in the closed screen at the end. */
 export function bindPhoneFrame(elements: DeviceElements, state: DeviceState): Unsubscribe {
   const draw = () => {
-    const { screen, closed } = state.getSnapshot();
-    elements.frame.style.width = `${screen.size.width}px`;
-    elements.frame.style.height = `${screen.size.height}px`;
+    const { display, closed } = state.getSnapshot();
+    elements.frame.style.width = `${display.size.width}px`;
+    elements.frame.style.height = `${display.size.height}px`;
     elements.closedScreen.hidden = !closed;
     elements.webView.hidden = closed;
     if (closed) elements.uiLayer.style.display = "none";

@@ -21,6 +21,34 @@ function extensionOf(file: File): string {
   return EXTENSIONS[file.type] ?? own?.toLowerCase() ?? "img";
 }
 
+/**
+ * The size a picture is scaled down to so it fits within the largest size, keeping its shape;
+ * null when it fits already. The limiting side gets exactly its maximum (in whole pixels): a
+ * product of scale and size can land a hair below it, and rounding down would lose a pixel.
+ */
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } | null {
+  const byWidth = maxWidth / width;
+  const byHeight = maxHeight / height;
+  if (byWidth >= 1 && byHeight >= 1) return null;
+  if (byWidth <= byHeight) {
+    return {
+      width: Math.max(1, Math.floor(maxWidth)),
+      height: fitted(height * byWidth, maxHeight),
+    };
+  }
+  return { width: fitted(width * byHeight, maxWidth), height: Math.max(1, Math.floor(maxHeight)) };
+}
+
+/** The other side, to the nearest pixel, never past its own maximum. */
+function fitted(size: number, max: number): number {
+  return Math.max(1, Math.min(Math.round(size), Math.floor(max)));
+}
+
 /** Fits the picture with the browser's own decoder and canvas. */
 export const fitPicture: FitPicture = async (file, maxWidth, maxHeight) => {
   let bitmap: ImageBitmap;
@@ -30,12 +58,11 @@ export const fitPicture: FitPicture = async (file, maxWidth, maxHeight) => {
     throw new PlatformError("invalid-argument", "image picker: the chosen file is not a picture");
   }
   try {
-    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
-    if (scale >= 1) {
+    const size = scaledSize(bitmap.width, bitmap.height, maxWidth, maxHeight);
+    if (size === null) {
       return { bytes: new Uint8Array(await file.arrayBuffer()), extension: extensionOf(file) };
     }
-    const width = Math.max(1, Math.floor(bitmap.width * scale));
-    const height = Math.max(1, Math.floor(bitmap.height * scale));
+    const { width, height } = size;
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     if (context === null)

@@ -89,11 +89,16 @@ function overlayOf<K extends OverlayKind>(
   return overlay;
 }
 
-/** Waits until an overlay of `kind` shows. */
-async function waitForOverlay(state: DeviceServicesState, kind: OverlayKind): Promise<void> {
-  for (let turn = 0; turn < 200 && !state.isShowing(kind); turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+/** Waits until an overlay of `kind` shows: it arrives from the host, so as late as it must. */
+function waitForOverlay(state: DeviceServicesState, kind: OverlayKind): Promise<void> {
+  return new Promise((resolve) => {
+    if (state.isShowing(kind)) return resolve();
+    const stop = state.subscribe(() => {
+      if (!state.isShowing(kind)) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 beforeEach(async () => {

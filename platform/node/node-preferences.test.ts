@@ -19,6 +19,8 @@ beforeEach(async () => {
 
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
+const ignoreLine = () => {};
+
 /** File operations that fail at one step of a write, after doing part of it. */
 function failingAt(step: "write" | "sync" | "rename"): PreferencesIo {
   const crash = new Error("ENOSPC: no space left on device");
@@ -49,22 +51,22 @@ function failingAt(step: "write" | "sync" | "rename"): PreferencesIo {
 
 describe("node preferences", () => {
   it("starts empty without a file", async () => {
-    expect(await createNodePreferences(file).getAll()).toEqual({});
+    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({});
   });
 
   it("keeps values across instances, removals included", async () => {
-    const first = createNodePreferences(file);
+    const first = createNodePreferences(file, ignoreLine);
     expect(await first.set("a", "1")).toBe(true);
     expect(await first.set("b", "two words\nand a line")).toBe(true);
     expect(await first.set("a", "3")).toBe(true);
     expect(await first.remove("b")).toBe(true);
     expect(await first.remove("never-set")).toBe(true);
-    expect(await createNodePreferences(file).getAll()).toEqual({ a: "3" });
+    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ a: "3" });
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "3" });
   });
 
   it("applies changes it did not wait for in the order they were asked", async () => {
-    const store = createNodePreferences(file);
+    const store = createNodePreferences(file, ignoreLine);
     const writes = [
       store.set("k", "1"),
       store.set("k", "2"),
@@ -72,16 +74,16 @@ describe("node preferences", () => {
       store.set("k", "4"),
     ];
     expect(await Promise.all(writes)).toEqual([true, true, true, true]);
-    expect(await createNodePreferences(file).getAll()).toEqual({ k: "4" });
+    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ k: "4" });
   });
 
   it.each(["write", "sync", "rename"] as const)(
     "a write that fails at its %s step leaves the earlier file whole",
     async (step) => {
-      await createNodePreferences(file).set("kept", "old");
+      await createNodePreferences(file, ignoreLine).set("kept", "old");
       const before = await readFile(file, "utf8");
 
-      const store = createNodePreferences(file, failingAt(step));
+      const store = createNodePreferences(file, ignoreLine, failingAt(step));
       await expect(store.set("kept", "new")).rejects.toMatchObject({
         code: "io",
         message: expect.stringContaining("no space left on device"),
@@ -91,13 +93,13 @@ describe("node preferences", () => {
       expect(await readFile(file, "utf8")).toBe(before);
       expect(await readdir(join(folder, "support"))).toEqual(["preferences.json"]);
       expect(await store.getAll()).toEqual({ kept: "old" });
-      expect(await createNodePreferences(file).getAll()).toEqual({ kept: "old" });
+      expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ kept: "old" });
     },
   );
 
   it("goes on after a failed write", async () => {
     let failNext = true;
-    const store = createNodePreferences(file, {
+    const store = createNodePreferences(file, ignoreLine, {
       ...nodePreferencesIo,
       async rename(from, to) {
         if (failNext) {
@@ -109,19 +111,37 @@ describe("node preferences", () => {
     });
     await expect(store.set("a", "1")).rejects.toThrow("EIO");
     expect(await store.set("b", "2")).toBe(true);
-    expect(await createNodePreferences(file).getAll()).toEqual({ b: "2" });
+    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ b: "2" });
   });
 
   it.each([
     ["not JSON", "{a: 1", "the file is not JSON"],
     ["a list", '["a"]', "the file is not a JSON object"],
     ["a number value", '{"a": 1}', "a value is not a text"],
-  ])("refuses a file that is %s", async (_case, content, text) => {
-    await createNodePreferences(file).set("x", "y");
+  ])("sets a file that is %s aside, keeps it and starts empty", async (_case, content, text) => {
+    await createNodePreferences(file, ignoreLine).set("x", "y");
     await writeFile(file, content);
-    await expect(createNodePreferences(file).getAll()).rejects.toMatchObject({
-      code: "io",
-      message: expect.stringContaining(text),
+    const lines: string[] = [];
+    const store = createNodePreferences(file, (line) => lines.push(line));
+
+    expect(await store.getAll()).toEqual({});
+    expect(await store.set("a", "1")).toBe(true);
+    const support = join(folder, "support");
+    const aside = (await readdir(support)).filter((name) => name !== "preferences.json");
+    expect(aside).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-\d{4}-\d\d-\d\dT/)]);
+    expect(await readFile(join(support, aside[0] ?? ""), "utf8")).toBe(content);
+    expect(lines).toEqual([expect.stringContaining(text)]);
+    expect(lines[0]).toContain(join(support, aside[0] ?? ""));
+    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ a: "1" });
+  });
+
+  it("fails, without moving anything, when the file cannot be read at all", async () => {
+    await createNodePreferences(file, ignoreLine).set("x", "y");
+    const store = createNodePreferences(file, ignoreLine, {
+      ...nodePreferencesIo,
+      read: () => Promise.reject(new Error("EACCES: permission denied")),
     });
+    await expect(store.getAll()).rejects.toMatchObject({ code: "io" });
+    expect(await readdir(join(folder, "support"))).toEqual(["preferences.json"]);
   });
 });

@@ -69,9 +69,12 @@ let temporaryCounter = 0;
  * file atomically: a new temporary file beside it is written and flushed, then renamed over
  * the old one, so a crash or a failed write leaves the earlier content whole. Changes are
  * applied one after the other in the order they were asked for; a failed one changes nothing.
+ * A file that cannot be read as such an object is moved aside, kept under a name with the
+ * time, and the store starts empty; `report` gets one line saying so.
  */
 export function createNodePreferences(
   file: string,
+  report: (line: string) => void,
   io: PreferencesIo = nodePreferencesIo,
 ): PreferencesPort {
   const target = nodePath.resolve(file);
@@ -90,8 +93,19 @@ export function createNodePreferences(
   const load = async (): Promise<Map<string, string>> => {
     if (values !== undefined) return values;
     const content = await io.read(target);
-    values = content === undefined ? new Map() : parse(content, target);
+    values = content === undefined ? new Map() : await parseOrSetAside(content);
     return values;
+  };
+
+  const parseOrSetAside = async (content: string): Promise<Map<string, string>> => {
+    const parsed = parse(content);
+    if (parsed instanceof Map) return parsed;
+    const aside = `${target}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    await io.rename(target, aside);
+    report(
+      `preferences: ${target} could not be read (${parsed}); moved it to ${aside} and started empty`,
+    );
+    return new Map();
   };
 
   const writeAll = async (next: Map<string, string>): Promise<void> => {
@@ -144,20 +158,19 @@ export function createNodePreferences(
   };
 }
 
-function parse(content: string, file: string): Map<string, string> {
+/** The file's values, or what is wrong with it. */
+function parse(content: string): Map<string, string> | string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
   } catch {
-    throw new PlatformError("io", `preferences ${file}: the file is not JSON`);
+    return "the file is not JSON";
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new PlatformError("io", `preferences ${file}: the file is not a JSON object`);
+    return "the file is not a JSON object";
   }
   const entries = Object.entries(parsed);
-  if (!entries.every(([, value]) => typeof value === "string")) {
-    throw new PlatformError("io", `preferences ${file}: a value is not a text`);
-  }
+  if (!entries.every(([, value]) => typeof value === "string")) return "a value is not a text";
   return new Map(entries as [string, string][]);
 }
 

@@ -5,7 +5,6 @@ import { PortalCallError, RPC_NEW } from "../net/rpc-new.ts";
 import {
   type ScriptedPortalServer,
   startScriptedPortalServer,
-  unreachableBaseUrl,
 } from "../net/scripted-portal-server.ts";
 import { SharedControllers } from "./shared-controllers.ts";
 import { UserController } from "./user-controller.ts";
@@ -100,13 +99,13 @@ describe("UserController.updateUserInfo", () => {
   it("rejects when the portal cannot be reached and changes nothing", async () => {
     await loadFirstProfile();
     const previous = controller.userInfo;
-    const offline = new UserController(
-      new RPC_NEW(createNodeHttpClient(), await unreachableBaseUrl()),
-    );
-    SharedControllers.register(UserController, offline);
+    // The controller's portal goes away; a new one elsewhere keeps the clean-up simple.
+    await portal.close();
+    portal = await startScriptedPortalServer();
 
-    await expect(offline.updateUserInfo()).rejects.toBeInstanceOf(PortalCallError);
-    expect(offline.userInfo).toBeUndefined();
+    await expect(controller.updateUserInfo()).rejects.toBeInstanceOf(PortalCallError);
     expect(controller.userInfo).toBe(previous);
+    expect(controller.imageId.value).toBe(42);
+    expect(imageIds).toEqual([42]);
   });
 });

@@ -43,13 +43,14 @@ describe("KApp", () => {
   it.each([
     { busy: false, busyText: "", overlays: 0 },
     { busy: true, busyText: "", overlays: 1 },
-  ])("puts the busy overlay above the page when busy is $busy", ({ busy, busyText, overlays }) => {
+  ])("draws the page, and the busy overlay when busy is $busy", ({ busy, busyText, overlays }) => {
+    // Whether the overlay lies above the page is a matter of stacking, which only a browser
+    // computes: the browser tests check it at the store's back arrow.
     render(<KApp busy={busy} busyText={busyText} keepRightInset={false} child={<p>page</p>} />);
     const surface = screen.getByTestId("kapp-surface");
     expect(surface.style.background).toBe("rgb(44, 45, 73)");
-    expect(surface.firstElementChild?.textContent).toBe("page");
+    expect(screen.getByTestId("kapp-page").textContent).toBe("page");
     expect(screen.queryAllByTestId("k-busy")).toHaveLength(overlays);
-    if (overlays > 0) expect(surface.lastElementChild).toBe(screen.getByTestId("k-busy"));
   });
 
   it("keeps clear of the right inset only when asked, and never of the bottom one", () => {

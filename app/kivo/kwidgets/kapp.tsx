@@ -38,7 +38,14 @@ export function KApp({ busy, busyText, child, keepRightInset }: KAppProps): Reac
           fontFamily: KGlobals.fontFamily,
         }}
       >
-        {child}
+        {/* The page stacks in a layer of its own, so nothing in it (the store's header has a
+            z-index) can rise above the busy overlay. */}
+        <div
+          data-testid="kapp-page"
+          style={{ position: "absolute", inset: 0, isolation: "isolate" }}
+        >
+          {child}
+        </div>
         <KBusy visible={busy} text={busyText} />
       </div>
     </div>

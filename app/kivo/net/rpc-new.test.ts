@@ -3,7 +3,7 @@ import { createNodeHttpClient } from "../../../platform/node/node-http-client.ts
 import { ControllerNotFoundError, SharedControllers } from "../controllers/shared-controllers.ts";
 import { UserController } from "../controllers/user-controller.ts";
 import { AdsFunctions, KivoClasses, KivoUserFunctions, StoreFunctions } from "./kivo-methods.ts";
-import { PortalCallError, RPC_NEW } from "./rpc-new.ts";
+import { PortalCallError, PortalTimeoutError, RPC_NEW } from "./rpc-new.ts";
 import {
   type ScriptedPortalServer,
   startScriptedPortalServer,
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   SharedControllers.reset();
   await portal.close();
@@ -166,11 +167,12 @@ describe("RPC_NEW reply decoding", () => {
     { contentType: "application/json; charset=windows-1253", text: greek, data: "Δωρεάν" },
     { contentType: 'application/json;charset="ISO-8859-7"', text: greek, data: "Δωρεάν" },
     {
-      contentType: "application/json",
+      contentType: "application/json; charset=ISO-8859-1",
       text: Uint8Array.from([0x63, 0x61, 0x66, 0xe9, 0x80]),
       data: "café\u0080",
     },
-    { contentType: undefined, text: Uint8Array.from([0xe9]), data: "é" },
+    { contentType: "application/json", text: Buffer.from("Δωρεάν €"), data: "Δωρεάν €" },
+    { contentType: undefined, text: Buffer.from("Κ€"), data: "Κ€" },
     { contentType: "application/json; charset=UTF-8", text: Buffer.from("Κ€"), data: "Κ€" },
   ])("decodes with the charset of $contentType", async ({ contentType, text, data }) => {
     portal.replyWith({
@@ -225,5 +227,42 @@ describe("RPC_NEW failures", () => {
     expect(message).toMatch(/^Kivo\.(User\.login|Ads\.getAdsStatus): no reply from the portal$/);
     expect(message).not.toContain(SESSION_KEY);
     expect(message).not.toContain(PASSWORD);
+  });
+});
+
+describe("RPC_NEW time-out", () => {
+  it.each([
+    { form: "login", call: () => rpc.callMethod({ username: "u", password: PASSWORD }) },
+    {
+      form: "general",
+      call: () => rpc.callMethod(KivoClasses.Store, StoreFunctions.getCoinsProducts),
+    },
+  ])("gives up a $form call the portal never answers after 20 s", async ({ call }) => {
+    registerUser(SESSION_KEY);
+    portal.stall();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let outcome: unknown;
+    void call().then(
+      (result) => {
+        outcome = result;
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    await portal.whenRequested(1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(PortalTimeoutError);
+    expect(outcome).toBeInstanceOf(PortalCallError);
+    expect((outcome as Error).message).toMatch(/: no reply from the portal within 20 s$/);
+  });
+
+  it("lets a reply that comes in time through and leaves no timer behind", async () => {
+    portal.replyJson({ result: { status: "ok" } });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await rpc.callMethod({ username: "u", password: "p" })).toMatchObject({ status: "ok" });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

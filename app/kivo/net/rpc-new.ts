@@ -10,6 +10,8 @@ import {
 
 const CALL_ID_ALPHABET = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890";
 const CALL_ID_LENGTH = 12;
+/** A portal that sends no reply within this time has failed the call. */
+export const PORTAL_CALL_TIMEOUT_MS = 20_000;
 
 // Labels of ISO-8859-1 proper; TextDecoder would read them as windows-1252.
 const LATIN1_LABELS: ReadonlySet<string> = new Set([
@@ -53,6 +55,14 @@ export class PortalCallError extends Error {
   }
 }
 
+/** The portal sent no reply within `PORTAL_CALL_TIMEOUT_MS`; the call is given up. */
+export class PortalTimeoutError extends PortalCallError {
+  constructor(method: string) {
+    super(method, `no reply from the portal within ${PORTAL_CALL_TIMEOUT_MS / 1000} s`);
+    this.name = "PortalTimeoutError";
+  }
+}
+
 /** Client of the portal's JSON-RPC 2.0 endpoint at base + "/api". */
 export class RPC_NEW {
   private readonly _http: HttpClientPort;
@@ -86,12 +96,23 @@ export class RPC_NEW {
     const headers = { "Content-Type": "application/json; charset=utf-8", sessionKey };
     let reply: HttpBytesResponse;
     try {
-      reply = await this._http.post(`${this._baseUrl}/api`, body, headers);
+      reply = await withinTimeLimit(method, this._http.post(`${this._baseUrl}/api`, body, headers));
     } catch (error) {
+      if (error instanceof PortalTimeoutError) throw error;
       throw new PortalCallError(method, "no reply from the portal", { cause: error });
     }
     return portalResult(method, parseReply(method, reply));
   }
+}
+
+/** The reply, or a time-out once the portal has kept silent too long; a late reply is dropped. */
+function withinTimeLimit<T>(method: string, reply: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PortalTimeoutError(method)), PORTAL_CALL_TIMEOUT_MS);
+  });
+  reply.catch(() => {});
+  return Promise.race([reply, timeout]).finally(() => clearTimeout(timer));
 }
 
 function newCallId(): string {
@@ -134,7 +155,7 @@ function portalResult(method: string, reply: Record<string, unknown>): PortalRes
   return { status, errorMsg: status === "ok" ? "" : "error", data: result.data ?? null };
 }
 
-/** The charset parameter of the reply's Content-Type, lower case; ISO-8859-1 when none is named. */
+/** The charset parameter of the reply's Content-Type, lower case; UTF-8, JSON's own, when none is named. */
 function replyCharset(headers: Readonly<Record<string, string>>): string {
   const contentType = Object.entries(headers).find(
     ([name]) => name.toLowerCase() === "content-type",
@@ -143,7 +164,7 @@ function replyCharset(headers: Readonly<Record<string, string>>): string {
     contentType === undefined
       ? undefined
       : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
-  return (charset ?? "iso-8859-1").toLowerCase();
+  return (charset ?? "utf-8").toLowerCase();
 }
 
 function decodeText(bytes: Uint8Array, charset: string): string {

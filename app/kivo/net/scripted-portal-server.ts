@@ -23,12 +23,17 @@ export interface ScriptedPortalServer {
   replyWith(reply: ScriptedReply): void;
   /** Shorthand for a UTF-8 JSON reply of `value`. */
   replyJson(value: unknown): void;
+  /** Every later request is read and recorded but never answered, as a stalled server does. */
+  stall(): void;
+  /** Settles once `count` requests in all have been recorded. */
+  whenRequested(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startScriptedPortalServer(): Promise<ScriptedPortalServer> {
   const requests: RecordedRequest[] = [];
-  let next: ScriptedReply = { body: "" };
+  let next: ScriptedReply | "stall" = { body: "" };
+  const waiting: { count: number; resolve: () => void }[] = [];
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -39,6 +44,11 @@ export async function startScriptedPortalServer(): Promise<ScriptedPortalServer>
         headers: request.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
+      for (const waiter of waiting.filter(({ count }) => requests.length >= count)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      if (next === "stall") return;
       response.writeHead(200, { ...next.headers });
       response.end(next.body);
     });
@@ -56,6 +66,13 @@ export async function startScriptedPortalServer(): Promise<ScriptedPortalServer>
         headers: { "Content-Type": "application/json; charset=utf-8" },
         body: JSON.stringify(value),
       };
+    },
+    stall() {
+      next = "stall";
+    },
+    whenRequested(count) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiting.push({ count, resolve }));
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

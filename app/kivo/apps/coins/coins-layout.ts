@@ -58,6 +58,11 @@ export function isPortraitSpace(size: ScreenSize): boolean {
   return size.width < size.height;
 }
 
+/** The header's height in logical pixels; plain pixels, so it needs no screen scaling. */
+export function headerHeight(isPortrait: boolean): number {
+  return isPortrait ? 100 : 40;
+}
+
 export function tileSize(isPortrait: boolean, widths: TileWidths): TileSize {
   return isPortrait
     ? { width: widths.portrait, height: 150 }
@@ -77,7 +82,7 @@ export function coinsLayout(
   return {
     isPortrait,
     screenSize,
-    headerHeight: isPortrait ? 100 : 40,
+    headerHeight: headerHeight(isPortrait),
     tile,
     gridWidth: isPortrait ? portraitGridWidth : landscapeGridWidth,
     gridMinRows: productCount <= PRODUCTS_IN_ONE_ROW ? 1 : 2,

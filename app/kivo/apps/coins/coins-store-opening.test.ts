@@ -116,6 +116,71 @@ describe("CoinsStoreOpening", () => {
     expect(bench.closes).toBe(1);
   });
 
+  it.each([
+    {
+      stall: "the game never gives its session key",
+      arrange: () => bench.game.answer("InAppPurchases.getSessionKey", { never: true }),
+    },
+    {
+      stall: "the portal never sends the account",
+      arrange: () => bench.portal.hold(ACCOUNT_METHOD),
+    },
+  ])("gives up after 20 s with the not-available alert when $stall", async ({ arrange }) => {
+    arrange();
+    opening.start();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(opening.getSnapshot().phase).toBe("opening");
+    expect(bench.alerts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opening.getSnapshot().phase).toBe("unavailable");
+    expect(bench.alerts()).toEqual([NOT_AVAILABLE]);
+    expect(bench.log()).toContain("COINSSTOREOPENING: the store did not open within 20 s");
+    bench.pressOk();
+    expect(bench.closes).toBe(1);
+  });
+
+  it("ignores an answer that comes after it gave up", async () => {
+    bench.portal.hold(ACCOUNT_METHOD);
+    opening.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    bench.portal.release(ACCOUNT_METHOD);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(opening.getSnapshot().phase).toBe("unavailable");
+    expect(bench.alerts()).toEqual([NOT_AVAILABLE]);
+    expect(bench.portal.callsOf(PRODUCTS_METHOD)).toEqual([]);
+  });
+
+  it("closes on the back arrow while it opens, and nothing follows", async () => {
+    bench.portal.hold(ACCOUNT_METHOD);
+    opening.start();
+    await vi.advanceTimersByTimeAsync(0);
+    opening.close();
+    expect(bench.closes).toBe(1);
+    bench.portal.release(ACCOUNT_METHOD);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bench.alerts()).toEqual([]);
+    expect(bench.portal.callsOf(PRODUCTS_METHOD)).toEqual([]);
+    expect(opening.getSnapshot().phase).toBe("opening");
+  });
+
+  it.each([
+    { size: { width: 390, height: 844 }, header: { isPortrait: true, height: 100 } },
+    { size: { width: 844, height: 390 }, header: { isPortrait: false, height: 40 } },
+  ])(
+    "draws the header of a $size.width x $size.height screen while it opens",
+    ({ size, header }) => {
+      bench.screen.resize(size);
+      const drawn = new CoinsStoreOpening({
+        widget: Kivo.getKivoStore(() => undefined),
+        http: bench.portal,
+        screen: bench.screen,
+        urlLauncher: { launch: async () => true },
+        navigator: bench.navigator,
+      });
+      expect(drawn.getSnapshot()).toMatchObject({ phase: "opening", header });
+    },
+  );
+
   it("starts no store when it is hidden while the profile loads", async () => {
     bench.portal.hold(ACCOUNT_METHOD);
     opening.start();

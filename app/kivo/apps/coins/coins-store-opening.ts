@@ -1,6 +1,7 @@
 import type { HttpClientPort, ScreenPort } from "../../../../platform/ports.ts";
 import { Bridge } from "../../../bridge.ts";
 import { BuildConfig } from "../../../build-config.ts";
+import { OneShotTimer } from "../../../support/one-shot-timer.ts";
 import { textForm } from "../../../support/text-form.ts";
 import { reportUncaught } from "../../../support/uncaught.ts";
 import {
@@ -12,13 +13,25 @@ import { AlertManager } from "../../managers/alert-manager.tsx";
 import { RootNavigator } from "../../managers/root-navigator.ts";
 import { RPC_NEW } from "../../net/rpc-new.ts";
 import { Utils } from "../../utils/utils.ts";
+import { headerHeight, isPortraitSpace } from "./coins-layout.ts";
 import type { CoinsStore } from "./coins-store.ts";
 import { CoinsStoreState, type LinkLauncher } from "./coins-store-state.ts";
 import { coinsStoreTexts, coinsText } from "./coins-texts.ts";
 
+/** A store that has not opened within this time is given up as not available. */
+export const STORE_OPENING_TIMEOUT_MS = 20_000;
+
+/** What the header drawn during the opening needs; it follows the screen. */
+export interface OpeningHeader {
+  readonly isPortrait: boolean;
+  readonly height: number;
+  /** Simple HTML. */
+  readonly title: string;
+}
+
 /** Where one opening of the store is: getting the player ready, the store itself, or refused. */
 export type CoinsStoreOpeningSnapshot =
-  | { readonly phase: "opening" }
+  | { readonly phase: "opening"; readonly header: OpeningHeader }
   | { readonly phase: "open"; readonly store: CoinsStoreState }
   | { readonly phase: "unavailable" }
   | { readonly phase: "closed" };
@@ -44,34 +57,63 @@ export class CoinsStoreOpening {
   readonly widget: CoinsStore;
   private readonly _options: CoinsStoreOpeningOptions;
   private readonly _navigator: RootNavigator;
-  private _snapshot: CoinsStoreOpeningSnapshot = { phase: "opening" };
+  private _snapshot: CoinsStoreOpeningSnapshot;
   private readonly _listeners = new Set<() => void>();
   private _started = false;
-  private _disposed = false;
+  /** Hidden, closed or given up: later answers change nothing. */
+  private _ended = false;
+  private _timeout: OneShotTimer | undefined;
+  private _stopFollowingScreen: (() => void) | undefined;
 
   constructor(options: CoinsStoreOpeningOptions) {
     this.widget = options.widget;
     this._options = options;
     this._navigator = options.navigator ?? RootNavigator.root;
+    this._snapshot = { phase: "opening", header: this._openingHeader() };
   }
 
-  /** Runs the opening; once, whatever the number of calls. */
+  /**
+   * Runs the opening; once, whatever the number of calls. A game or portal that never answers
+   * ends it after `STORE_OPENING_TIMEOUT_MS` as not available.
+   */
   start(): void {
     if (this._started) return;
     this._started = true;
+    this._timeout = new OneShotTimer(STORE_OPENING_TIMEOUT_MS, () => {
+      Utils.kLog(this, `the store did not open within ${STORE_OPENING_TIMEOUT_MS / 1000} s`);
+      this._unavailable();
+    });
     this._open().catch(reportUncaught);
   }
 
   /** The store is hidden: its state ends, and a late answer changes nothing. */
   dispose(): void {
-    this._disposed = true;
+    this._end();
+    this._stopFollowingScreen?.();
+    this._stopFollowingScreen = undefined;
     if (this._snapshot.phase === "open") this._snapshot.store.dispose();
+  }
+
+  /** The back arrow of the header drawn while the store opens. */
+  close(): void {
+    if (this._snapshot.phase !== "opening") return;
+    this._end();
+    this._close();
   }
 
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
+    // The opening's header follows the screen only while something draws it.
+    this._stopFollowingScreen ??= this._options.screen.subscribe(() => {
+      if (this._snapshot.phase === "opening") {
+        this._set({ phase: "opening", header: this._openingHeader() });
+      }
+    });
     return () => {
       this._listeners.delete(listener);
+      if (this._listeners.size > 0) return;
+      this._stopFollowingScreen?.();
+      this._stopFollowingScreen = undefined;
     };
   };
 
@@ -84,7 +126,7 @@ export class CoinsStoreOpening {
     );
     const controller = sharedUserController(rpc);
     const sessionKey = await this._askSessionKey();
-    if (this._disposed) return;
+    if (this._ended) return;
     if (sessionKey === undefined) {
       Utils.kLog(this, "the game gave no session key");
       this._unavailable();
@@ -95,12 +137,12 @@ export class CoinsStoreOpening {
     try {
       status = await controller.updateUserInfo();
     } catch (error) {
-      if (this._disposed) return;
+      if (this._ended) return;
       Utils.kLog(this, `error loading the account: ${textForm(error)}`);
       this._unavailable();
       return;
     }
-    if (this._disposed) return;
+    if (this._ended) return;
     if (status !== "ok" || controller.userInfo === undefined) {
       Utils.kLog(this, `the account was not loaded: ${textForm(status)}`);
       this._unavailable();
@@ -115,8 +157,24 @@ export class CoinsStoreOpening {
       supportArticleUrl: this._options.supportArticleUrl,
       navigator: this._navigator,
     });
+    this._timeout?.cancel();
     this._set({ phase: "open", store });
     store.initState();
+  }
+
+  private _openingHeader(): OpeningHeader {
+    const isPortrait = isPortraitSpace(this._options.screen.size());
+    const orientation = isPortrait ? "portrait" : "landscape";
+    return {
+      isPortrait,
+      height: headerHeight(isPortrait),
+      title: coinsText(coinsStoreTexts(""), `app_coins_title_${orientation}`),
+    };
+  }
+
+  private _end(): void {
+    this._ended = true;
+    this._timeout?.cancel();
   }
 
   /** The game's session key; undefined when it gives none or cannot be asked. */
@@ -131,6 +189,7 @@ export class CoinsStoreOpening {
   }
 
   private _unavailable(): void {
+    this._end();
     this._set({ phase: "unavailable" });
     const message = coinsText(coinsStoreTexts(""), "app_coins_not_available");
     AlertManager.instance

@@ -484,7 +484,7 @@ describe("the page", () => {
 });
 
 describe("CoinsStoreOverlay", () => {
-  it("shows the busy frame while the player is made ready, then the store", async () => {
+  async function openingStore(onClose: () => void = () => undefined) {
     const ready = new CoinsStoreBench(PHONE);
     bench = ready;
     await ready.initPurchases();
@@ -493,7 +493,7 @@ describe("CoinsStoreOverlay", () => {
     ready.portal.ok(PRODUCTS_METHOD, {});
     ready.portal.ok(STATUS_METHOD, adsStatus({}));
     const opening = new CoinsStoreOpening({
-      widget: Kivo.getKivoStore(() => undefined),
+      widget: Kivo.getKivoStore(onClose),
       http: ready.portal,
       screen: ready.screen,
       urlLauncher: { launch: async () => true },
@@ -501,12 +501,29 @@ describe("CoinsStoreOverlay", () => {
     });
     render(<CoinsStoreOverlay opening={opening} assets={assets} />);
     await act(async () => opening.start());
-    expect(byTest("k-busy")).toBeDefined();
-    expect(screen.queryByTestId("coins-header")).toBeNull();
+    return { ready, opening };
+  }
+
+  it("shows the header and a busy content area while the player is made ready, then the store", async () => {
+    const { ready, opening } = await openingStore();
+    expect(byTest("coins-header").parentElement?.style.height).toBe("100px");
+    expect(byTest("coins-title").textContent).toBe("ΑγοράKivo Coins");
+    expect(byTest("coins-opening").contains(byTest("k-busy"))).toBe(true);
+    expect(byTest("coins-opening").style.top).toBe("100px");
 
     await act(async () => ready.portal.release(ACCOUNT_METHOD));
     await waitFor(() => expect(byTest("coins-content")).toBeDefined());
-    expect(screen.queryByTestId("k-busy")).toBeNull();
+    expect(screen.queryByTestId("coins-opening")).toBeNull();
+    opening.dispose();
+  });
+
+  it("closes the store from the back arrow while it opens", async () => {
+    let closes = 0;
+    const { opening } = await openingStore(() => {
+      closes += 1;
+    });
+    fireEvent.click(byTest("coins-back"));
+    expect(closes).toBe(1);
     opening.dispose();
   });
 });

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useMemo, useSyncExternalStore } from "react";
 import type { AssetBundlePort } from "../../../../platform/ports.ts";
 import { reportUncaught } from "../../../support/uncaught.ts";
+import { KBusy } from "../../kwidgets/k-busy.tsx";
 import { KApp } from "../../kwidgets/kapp.tsx";
 import { KGlobals } from "../../utils/kglobals.ts";
 import { ScreenScale } from "../../utils/screen-scale.ts";
@@ -31,10 +32,38 @@ export function CoinsStoreOverlay({
       return <CoinsStoreView state={snapshot.store} assets={assets} />;
     case "closed":
       return null;
-    default:
+    case "opening": {
+      const { header } = snapshot;
+      // Only the content area is busy, so the back arrow leads out of a slow opening.
       return (
         <KApp
-          busy={snapshot.phase === "opening"}
+          busy={false}
+          busyText=""
+          keepRightInset={!opening.widget.ignoreRightSafeArea}
+          child={
+            <div data-testid="coins-page" style={WHITE_PAGE}>
+              <div
+                data-testid="coins-opening"
+                style={{ position: "absolute", top: header.height, left: 0, right: 0, bottom: 0 }}
+              >
+                <KBusy visible={true} text="" />
+              </div>
+              <CoinsHeader
+                height={header.height}
+                isPortrait={header.isPortrait}
+                title={header.title}
+                assets={assets}
+                onBack={() => opening.close()}
+              />
+            </div>
+          }
+        />
+      );
+    }
+    case "unavailable":
+      return (
+        <KApp
+          busy={false}
           busyText=""
           keepRightInset={!opening.widget.ignoreRightSafeArea}
           child={<div data-testid="coins-page" style={WHITE_PAGE} />}
