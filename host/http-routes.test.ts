@@ -284,14 +284,10 @@ describe("the page's start-up facts and its caching", () => {
     ["br", (body: Buffer) => brotliDecompressSync(body)],
     ["gzip", (body: Buffer) => gunzipSync(body)],
   ])("sends the bundle compressed with %s to a browser that takes it", async (name, decode) => {
-    const ask = () =>
-      get("/bundle/main-1a2b.js", { port: ownPort, headers: { "Accept-Encoding": name } });
-    // The compressed forms are made in the background; the plain file goes out until then.
-    let reply = await ask();
-    for (let tries = 0; reply.headers["content-encoding"] === undefined && tries < 100; tries++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      reply = await ask();
-    }
+    const reply = await get("/bundle/main-1a2b.js", {
+      port: ownPort,
+      headers: { "Accept-Encoding": name },
+    });
     expect(reply.headers["content-encoding"]).toBe(name);
     expect(reply.headers.vary).toBe("Accept-Encoding");
     expect(reply.body.length).toBeLessThan(SCRIPT.length / 10);

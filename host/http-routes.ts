@@ -8,7 +8,7 @@ import type { PageFiles } from "./page-build.ts";
 import {
   chooseEncoding,
   type EncodedBody,
-  encodeInBackground,
+  encodeBody,
   entityTag,
   isFresh,
 } from "./page-encoding.ts";
@@ -68,8 +68,7 @@ export function createPageHandler(routes: PageRoutes) {
   const bundle = new Map<string, EncodedBody>();
   for (const [path, body] of routes.page) {
     // Source maps are for the developer tools only; they are not worth the compression time.
-    if (path !== "/index.html" && !path.endsWith(".map"))
-      bundle.set(path, encodeInBackground(body));
+    if (path !== "/index.html" && !path.endsWith(".map")) bundle.set(path, encodeBody(body));
   }
   const servedIndex = async (): Promise<Buffer> => {
     if (aroundFacts === undefined || routes.folders === undefined) return index;

@@ -1,10 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 /** Bodies smaller than this gain nothing worth a compression step. */
 const MIN_COMPRESSED_BYTES = 1024;
@@ -13,11 +9,11 @@ const BROTLI_QUALITY = 5;
 
 export type ContentEncoding = "br" | "gzip";
 
-/** One body with its compressed forms, once they exist, and its entity tag. */
+/** One body with its compressed forms and its entity tag. */
 export interface EncodedBody {
   readonly identity: Buffer;
   readonly etag: string;
-  readonly encoded: Map<ContentEncoding, Buffer>;
+  readonly encoded: ReadonlyMap<ContentEncoding, Buffer>;
 }
 
 export function entityTag(body: Buffer): string {
@@ -25,28 +21,24 @@ export function entityTag(body: Buffer): string {
 }
 
 /**
- * `body` with its compressed forms made in the background: until they are ready the body goes
- * out as it is, so a host that has just started never makes its first page wait for them.
+ * `body` with its compressed forms, made once when the host starts (tens of milliseconds for
+ * the page's script), so no page load waits for them or competes with them for the CPU.
  */
-export function encodeInBackground(body: Buffer): EncodedBody {
-  const entry: EncodedBody = { identity: body, etag: entityTag(body), encoded: new Map() };
+export function encodeBody(body: Buffer): EncodedBody {
+  const encoded = new Map<ContentEncoding, Buffer>();
   if (body.length >= MIN_COMPRESSED_BYTES) {
-    const options = {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    };
-    brotli(body, options).then(
-      (compressed) => entry.encoded.set("br", compressed),
-      () => undefined,
+    encoded.set(
+      "br",
+      brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
     );
-    gzipAsync(body).then(
-      (compressed) => entry.encoded.set("gzip", compressed),
-      () => undefined,
-    );
+    encoded.set("gzip", gzipSync(body));
   }
-  return entry;
+  return { identity: body, etag: entityTag(body), encoded };
 }
 
 /** The best of `available` that the request accepts; undefined for the plain body. */
