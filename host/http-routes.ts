@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { lookup } from "mime-types";
 import { TOKEN_META_NAME } from "../platform/desktop/device-protocol.ts";
-import { FACTS_PLACEHOLDER, factsElementText } from "../platform/desktop/page-facts.ts";
+import { FACTS_PLACEHOLDER, factsElement } from "../platform/desktop/page-facts.ts";
 import { isOwnHost } from "./access.ts";
 import { MANIFEST_KEY } from "./asset-manifest.ts";
 import type { PageFiles } from "./page-build.ts";
@@ -74,9 +74,7 @@ export function createPageHandler(routes: PageRoutes) {
     if (aroundFacts === undefined || routes.folders === undefined) return index;
     const facts = await collectPageFacts(routes.folders, routes);
     const [before, after] = aroundFacts;
-    return Buffer.from(
-      `${before}<script type="application/json" id="device-facts">${factsElementText(facts)}</script>${after}`,
-    );
+    return Buffer.from(`${before}${factsElement(facts)}${after}`);
   };
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!isOwnHost(request.headers.host, routes.port())) return reply(response, 403, "Forbidden");

@@ -16,12 +16,16 @@ export interface PageFacts {
 /** Id of the page's JSON script element that holds the facts. */
 export const FACTS_ELEMENT_ID = "device-facts";
 
-/** The served page's element; the host fills in its text. */
-export const FACTS_PLACEHOLDER = `<script type="application/json" id="${FACTS_ELEMENT_ID}"></script>`;
+function elementWith(text: string): string {
+  return `<script type="application/json" id="${FACTS_ELEMENT_ID}">${text}</script>`;
+}
 
-/** The facts as JSON fit to stand inside a script element: no "<" can end it early. */
-export function factsElementText(facts: PageFacts): string {
-  return JSON.stringify(facts).replaceAll("<", "\\u003c");
+/** The built page's empty element; the host fills it in when serving. */
+export const FACTS_PLACEHOLDER = elementWith("");
+
+/** The element holding `facts` as JSON, written so that no "<" inside can end it early. */
+export function factsElement(facts: PageFacts): string {
+  return elementWith(JSON.stringify(facts).replaceAll("<", "\\u003c"));
 }
 
 function isTextRecord(value: unknown): value is Record<string, string> {
