@@ -1,9 +1,18 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useSyncExternalStore } from "react";
 import type { _GameContainerState, ContainerSnapshot, Overlay } from "./game-container.ts";
-import { CoinsStoreOverlay } from "./kivo/apps/coins/coins-store-view.tsx";
-import { KivoLogin } from "./kivo-login.tsx";
 import { LoadingDisplay, type LoadingImages } from "./loading-display.tsx";
 import { WebViewManager } from "./web-view-manager.tsx";
+
+// The portal screens, and the images they draw, load when first shown: most games start
+// without either, and the start-up should not pay for them.
+const KivoLogin = lazy(() =>
+  import("./kivo-login.tsx").then((module) => ({ default: module.KivoLogin })),
+);
+const CoinsStoreOverlay = lazy(() =>
+  import("./kivo/apps/coins/coins-store-view.tsx").then((module) => ({
+    default: module.CoinsStoreOverlay,
+  })),
+);
 
 export interface GameContainerViewProps {
   readonly state: _GameContainerState;
@@ -39,18 +48,22 @@ function drawOverlay(
       );
     case "login":
       return (
-        <KivoLogin
-          onResult={(token) => state.onLoginResult(token)}
-          http={state.platform.http}
-          screen={state.platform.screen}
-          assets={state.platform.assets}
-          urlLauncher={state.platform.services.urlLauncher}
-        />
+        <Suspense fallback={null}>
+          <KivoLogin
+            onResult={(token) => state.onLoginResult(token)}
+            http={state.platform.http}
+            screen={state.platform.screen}
+            assets={state.platform.assets}
+            urlLauncher={state.platform.services.urlLauncher}
+          />
+        </Suspense>
       );
     case "store":
       return storeOpening === undefined ? null : (
         <div data-testid="overlay-store" style={{ position: "absolute", inset: 0 }}>
-          <CoinsStoreOverlay opening={storeOpening} assets={state.platform.assets} />
+          <Suspense fallback={null}>
+            <CoinsStoreOverlay opening={storeOpening} assets={state.platform.assets} />
+          </Suspense>
         </div>
       );
   }

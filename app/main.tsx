@@ -4,7 +4,6 @@ import { AppView } from "./app-view.tsx";
 import { ApplicationRoot } from "./application-root.ts";
 import { BuildConfig } from "./build-config.ts";
 import { createContentDelivery } from "./content-delivery.ts";
-import { initCrashReporting } from "./crash-reporting.ts";
 import { SharedControllers } from "./kivo/controllers/shared-controllers.ts";
 import { UserController } from "./kivo/controllers/user-controller.ts";
 import { RPC_NEW } from "./kivo/net/rpc-new.ts";
@@ -40,35 +39,47 @@ export function startApp(
 }
 
 async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<ApplicationRoot> {
-  for (const name of PLUGINS) {
+  // The crash reporter's code and the loading images load while the steps before them run.
+  const crashReporting = settledLater(import("./crash-reporting.ts"));
+  const images = settledLater(loadImages(platform));
+  // Each registration is guarded on its own, so all are in flight at once; failures print in order.
+  const registrations = PLUGINS.map((name) => platform.application.registerPlugin(name));
+  for (const [index, registration] of registrations.entries()) {
     try {
-      await platform.application.registerPlugin(name);
+      await registration;
     } catch (error) {
-      print(`Could not register the ${name} plug-in: ${textForm(error)}`);
+      print(`Could not register the ${PLUGINS[index]} plug-in: ${textForm(error)}`);
     }
   }
   PointerEvents.lastPointerDownMs = 0;
   await platform.services.analytics.initialize();
-  await initCrashReporting();
+  await (await crashReporting).initCrashReporting();
   // One holder of the player's portal session for the whole process, found by the portal screens.
   SharedControllers.register(
     UserController,
     new UserController(new RPC_NEW(platform.http, BuildConfig.portalBaseUrl)),
   );
-  const images = await loadImages(platform);
+  const loaded = await images;
   // Portal screens measure in design units; the scale must exist before the first one is drawn.
   setupScreenScaling(platform.screen);
   const root = new ApplicationRoot(platform, createContentDelivery(platform));
   root.start();
-  createRoot(uiRoot).render(<AppView root={root} images={images} />);
+  createRoot(uiRoot).render(<AppView root={root} images={loaded} />);
   return root;
+}
+
+/** `work`, marked as handled until it is awaited, so an early failure waits for its turn. */
+function settledLater<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return work;
 }
 
 async function loadImages(platform: Platform): Promise<LoadingImages> {
   const image = async (key: string, type: string) =>
     URL.createObjectURL(new Blob([new Uint8Array(await platform.assets.loadBytes(key))], { type }));
-  return {
-    logo: await image("packages/build_config/assets/logo.png", "image/png"),
-    spinner: await image("packages/build_config/assets/spinner.gif", "image/gif"),
-  };
+  const [logo, spinner] = await Promise.all([
+    image("packages/build_config/assets/logo.png", "image/png"),
+    image("packages/build_config/assets/spinner.gif", "image/gif"),
+  ]);
+  return { logo, spinner };
 }

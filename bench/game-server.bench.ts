@@ -1,8 +1,9 @@
 /**
- * The game server against a peer static server on the same files: nginx when it is installed,
- * else serve-handler under node:http. Each server runs in a process of its own; load comes from
- * worker threads of this process over keep-alive connections to 127.0.0.1 only. Small-file
- * requests per second and large-file MB/s, interleaved rounds, medians, ratio ours / peer.
+ * The game server against two peer static servers on the same files: Debian's nginx (installed
+ * first when missing, as root with apt-get) and serve-handler under node:http. Each server runs
+ * in a process of its own; load comes from worker threads of this process over keep-alive
+ * connections to 127.0.0.1 only. Small-file requests per second and large-file MB/s,
+ * interleaved rounds, medians, ratio ours / each peer.
  * Run with: npm run bench:server
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
@@ -17,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import serveHandler from "serve-handler";
 import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
+import { ensureNginx } from "../scripts/ensure-nginx.mjs";
 
 const SMALL_FILES = 200;
 const SMALL_BYTES = 2 * 1024;
@@ -154,7 +156,7 @@ async function startNodeServer(kind: "ours" | "serve-handler", root: string): Pr
   return { name: kind === "ours" ? "game server" : "serve-handler", port, stop: () => kill(child) };
 }
 
-async function startNginx(root: string, scratch: string): Promise<Peer> {
+async function startNginx(nginx: string, root: string, scratch: string): Promise<Peer> {
   const port = await freePort();
   const conf = join(scratch, "nginx.conf");
   writeFileSync(
@@ -178,7 +180,10 @@ http {
 }
 `,
   );
-  const child = spawn("nginx", ["-c", conf, "-p", scratch], { stdio: "inherit" });
+  // -e: the error log is ours from the start, before the configuration is read.
+  const child = spawn(nginx, ["-p", scratch, "-c", conf, "-e", join(scratch, "nginx-error.log")], {
+    stdio: "inherit",
+  });
   await waitForPort(port);
   return { name: "nginx", port, stop: () => kill(child) };
 }
@@ -232,34 +237,40 @@ async function serveMode(kind: string, root: string, port: number): Promise<void
   process.on("SIGTERM", () => process.exit(0));
 }
 
+function nginxVersion(nginx: string): string {
+  const text = spawnSync(nginx, ["-v"], { encoding: "utf8" }).stderr;
+  return /nginx\/([\d.]+)/.exec(text)?.[1] ?? "unknown version";
+}
+
 async function main(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), "server-bench-"));
   const root = join(scratch, "root");
-  const peers: Peer[] = [];
+  const servers: Peer[] = [];
   try {
     const smallPaths = makeRoot(root);
-    const hasNginx = spawnSync("nginx", ["-v"], { stdio: "ignore" }).status === 0;
-    peers.push(await startNodeServer("ours", root));
-    peers.push(
-      hasNginx ? await startNginx(root, scratch) : await startNodeServer("serve-handler", root),
-    );
-    const [ours, peer] = peers;
-    if (ours === undefined || peer === undefined) throw new Error("servers did not start");
+    const nginx = ensureNginx();
+    servers.push(await startNodeServer("ours", root));
+    if (nginx.path !== null) servers.push(await startNginx(nginx.path, root, scratch));
+    servers.push(await startNodeServer("serve-handler", root));
+    const [ours, ...peers] = servers;
+    if (ours === undefined) throw new Error("servers did not start");
+    const nginxNote =
+      nginx.path === null
+        ? `nginx not measured (${nginx.reason})`
+        : `nginx ${nginxVersion(nginx.path)} at ${nginx.path}, one worker`;
     console.log(
       `files: ${SMALL_FILES} x ${SMALL_BYTES / 1024} KB and one ${LARGE_BYTES / 1048576} MB; ` +
-        `peer: ${peer.name}; ${LOAD_THREADS} load threads`,
+        `peers: ${peers.map((peer) => peer.name).join(", ")}; ${nginxNote}; ${LOAD_THREADS} load threads`,
     );
 
-    // An untimed round warms the JIT and the page cache for both.
-    await measure(ours, smallPaths);
-    await measure(peer, smallPaths);
-    const results = new Map<Peer, { rps: number[]; mbps: number[] }>([
-      [ours, { rps: [], mbps: [] }],
-      [peer, { rps: [], mbps: [] }],
-    ]);
+    // An untimed round warms the JIT and the page cache for every server.
+    for (const server of servers) await measure(server, smallPaths);
+    const results = new Map<Peer, { rps: number[]; mbps: number[] }>(
+      servers.map((server) => [server, { rps: [], mbps: [] }]),
+    );
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate who goes first, so neither always runs on a warmer machine.
-      const order = round % 2 === 0 ? [ours, peer] : [peer, ours];
+      // Rotate who goes first, so no server always runs on a warmer machine.
+      const order = servers.map((_, index) => servers[(index + round) % servers.length] as Peer);
       for (const server of order) {
         const { rps, mbps } = await measure(server, smallPaths);
         results.get(server)?.rps.push(rps);
@@ -271,23 +282,23 @@ async function main(): Promise<void> {
       const entry = results.get(server) ?? { rps: [], mbps: [] };
       return { rps: median(entry.rps), mbps: median(entry.mbps) };
     };
-    const a = summary(ours);
-    const b = summary(peer);
-    const pad = Math.max(ours.name.length, peer.name.length);
-    for (const [server, values] of [
-      [ours, a],
-      [peer, b],
-    ] as const) {
+    const pad = Math.max(...servers.map((server) => server.name.length));
+    for (const server of servers) {
+      const values = summary(server);
       console.log(
         `${server.name.padEnd(pad)}  small: ${values.rps.toFixed(0)} req/s (concurrency ${SMALL_CONCURRENCY})  ` +
           `large: ${values.mbps.toFixed(0)} MB/s (concurrency ${LARGE_CONCURRENCY})  medians of ${ROUNDS}`,
       );
     }
-    console.log(
-      `ratio game server / ${peer.name}: small ${(a.rps / b.rps).toFixed(2)}, large ${(a.mbps / b.mbps).toFixed(2)}`,
-    );
+    const a = summary(ours);
+    for (const peer of peers) {
+      const b = summary(peer);
+      console.log(
+        `ratio game server / ${peer.name}: small ${(a.rps / b.rps).toFixed(2)}, large ${(a.mbps / b.mbps).toFixed(2)}`,
+      );
+    }
   } finally {
-    for (const peer of peers) peer.stop();
+    for (const server of servers) server.stop();
     await rm(scratch, { recursive: true, force: true });
   }
 }

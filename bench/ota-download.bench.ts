@@ -3,31 +3,30 @@
  * system against `curl -s -o FILE` of the same address, both from the content store simulator
  * running in a process of its own on 127.0.0.1. Then the same download as the desktop device
  * makes it (the page's HTTP and file proxies over the host's WebSocket), at an immediate update
- * on start, against curl beside it. Interleaved runs, medians, MB/s.
+ * on start, against curl beside it. Interleaved runs, medians, MB/s. Last, the memory a
+ * `downloadGame` of a 200 MB build takes: the growth of the resident memory of a Node process
+ * that does nothing else.
  * Run with: npx tsx bench/ota-download.bench.ts
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
-import { extractBuilds, recreateDir } from "../app/build-store.ts";
-import { RecordingFields } from "../app/content-delivery.fixture.ts";
-import { type ContentDeliveryContext, downloadGame } from "../app/ota-updates.ts";
-import { installPrinter } from "../app/support/print.ts";
 import { startContentStore } from "../host/content-store.ts";
-import { createNodeFileSystem } from "../platform/node/node-files.ts";
-import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
-import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
-import { RecordingConsole } from "../platform/testing/recording-console.ts";
 import { launchChromium } from "./fixtures/browser.ts";
 import { ensureEmbeddedBuild, startBenchDevice } from "./fixtures/device.ts";
 import { publishLargeBuild } from "./fixtures/large-build.ts";
+import { runNodeDownload } from "./fixtures/node-download.ts";
 import { median } from "./fixtures/stats.ts";
 
 const PAYLOAD_BYTES = 30 * 1024 * 1024;
+/** The build whose download's memory is measured: far larger than the memory it may take. */
+const MEMORY_PAYLOAD_BYTES = 200 * 1024 * 1024;
+const MEMORY_CODE = "large";
+const MEMORY_LINE = /^memory: (\d+) (\d+)$/;
 const RUNS = 7;
 const DEVICE_RUNS = 3;
 const CODE = "bench";
@@ -80,40 +79,6 @@ function zipAddress(baseUrl: string, code: string): string {
   return `${baseUrl}/games/${code}/mobile/build.zip?stamp=${Date.now()}`;
 }
 
-/** One `downloadGame` into a documents folder of its own; yields its wall time. */
-async function timeDownloadGame(base: string, baseUrl: string, zipBytes: number): Promise<number> {
-  const documents = join(base, "documents");
-  const support = join(base, "support");
-  const temporary = join(base, "tmp");
-  for (const folder of [documents, support, temporary]) await mkdir(folder, { recursive: true });
-  const files = createNodeFileSystem({ documents, support, temporary });
-  const store = { docsPath: documents, files };
-  const context: ContentDeliveryContext = {
-    fields: new RecordingFields(documents, 0),
-    files,
-    http: createNodeHttpClient({ documents, support, temporary }),
-    staticServer: createNodeStaticServer(),
-    contentStoreBaseUrl: baseUrl,
-    extractBuilds: () => extractBuilds(store),
-    recreateDir: async (path) => {
-      await recreateDir(store, path);
-    },
-  };
-  const printed = new RecordingConsole();
-  installPrinter(printed);
-  const started = performance.now();
-  await downloadGame(context, CODE);
-  const elapsed = performance.now() - started;
-  installPrinter(undefined);
-  if (!printed.lines.includes(`DOWNLOAD: ${CODE} finished`)) {
-    throw new Error(`downloadGame failed: ${printed.lines.join(" | ")}`);
-  }
-  const staged = await stat(join(documents, "builds", CODE, "build.zip"));
-  if (staged.size !== zipBytes) throw new Error(`downloadGame staged ${staged.size} bytes`);
-  await rm(documents, { recursive: true, force: true });
-  return elapsed;
-}
-
 /** One `curl -s -o FILE` of the zip; yields its wall time, the process start included. */
 async function timeCurl(file: string, address: string, zipBytes: number): Promise<number> {
   const started = performance.now();
@@ -160,6 +125,48 @@ async function timeDeviceDownload(browser: Browser, workspace: string, storeDir:
   }
 }
 
+/**
+ * One `downloadGame` of the large build in a Node process of its own: its resident memory at
+ * the start and its peak resident memory by the end, in bytes.
+ */
+function measureDownloadMemory(workspace: string, baseUrl: string, zipBytes: number) {
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      "--memory",
+      baseUrl,
+      join(workspace, "memory"),
+      String(zipBytes),
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise<{ before: number; peak: number }>((resolve, reject) => {
+    let found: { before: number; peak: number } | undefined;
+    child.once("error", reject);
+    createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
+      "line",
+      (text) => {
+        const match = MEMORY_LINE.exec(text);
+        if (match !== null) found = { before: Number(match[1]), peak: Number(match[2]) };
+      },
+    );
+    child.once("close", (code) => {
+      if (code === 0 && found !== undefined) resolve(found);
+      else reject(new Error(`the memory run exited with ${code}`));
+    });
+  });
+}
+
+async function memoryMode(baseUrl: string, folder: string, zipBytes: number): Promise<void> {
+  const before = process.memoryUsage().rss;
+  await runNodeDownload(folder, baseUrl, MEMORY_CODE, zipBytes);
+  // The kernel's high-water mark of this process's resident set, in KiB.
+  const peak = process.resourceUsage().maxRSS * 1024;
+  console.log(`memory: ${before} ${peak}`);
+}
+
 function line(name: string, times: readonly number[], zipBytes: number): string {
   const ms = median(times);
   const mbps = zipBytes / 1048576 / (ms / 1000);
@@ -200,7 +207,7 @@ async function main(): Promise<void> {
 
     const curlFile = join(workspace, "curl-build.zip");
     let run = 0;
-    const ours = () => timeDownloadGame(join(workspace, `run-${run++}`), baseUrl, zipBytes);
+    const ours = () => runNodeDownload(join(workspace, `run-${run++}`), baseUrl, CODE, zipBytes);
     const curl = () => timeCurl(curlFile, zipAddress(baseUrl, CODE), zipBytes);
 
     // One untimed round warms the JIT and the page cache for both.
@@ -231,13 +238,29 @@ async function main(): Promise<void> {
       deviceTimes.push(await timeDeviceDownload(browser, workspace, storeDir));
       if (hasCurl && i % 2 === 0) besideTimes.push(await beside());
     }
-    console.log(line("device page over WebSocket:", deviceTimes, device.zipBytes));
+    console.log(line("device page update:", deviceTimes, device.zipBytes));
     if (hasCurl) {
-      console.log(line("curl beside it:            ", besideTimes, device.zipBytes));
+      console.log(line("curl beside it:    ", besideTimes, device.zipBytes));
       console.log(
         `ratio device page / curl (MB/s): ${(median(besideTimes) / median(deviceTimes)).toFixed(2)}`,
       );
     }
+
+    const large = await publishLargeBuild({
+      workspace,
+      store: storeDir,
+      code: MEMORY_CODE,
+      payloadBytes: MEMORY_PAYLOAD_BYTES,
+      timestamp: "2000",
+      minTimestamp: "0",
+    });
+    const memory = await measureDownloadMemory(workspace, baseUrl, large.zipBytes);
+    const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
+    console.log(
+      `downloadGame memory: resident memory grew by ${megabytes(memory.peak - memory.before)} MB ` +
+        `for a ${megabytes(large.zipBytes)} MB build (peak ${megabytes(memory.peak)} MB, ` +
+        `${megabytes(memory.before)} MB before; a Node process of its own)`,
+    );
   } finally {
     await browser?.close();
     store?.stop();
@@ -247,6 +270,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === "--serve") {
   await serveMode(process.argv[3] ?? "");
+} else if (process.argv[2] === "--memory") {
+  await memoryMode(process.argv[3] ?? "", process.argv[4] ?? "", Number(process.argv[5]));
 } else {
   await main();
 }

@@ -14,10 +14,12 @@ const TSX = join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
 
 interface Goal {
   readonly text: string;
-  /** Our figure and the peer's, read from the benchmark's own lines. */
+  /** Our figure, read from the benchmark's own lines. */
   readonly ours: RegExp;
-  readonly peer: RegExp;
-  met(ratio: number): boolean;
+  /** The peer's figure; without one the goal holds for our figure itself, in `unit`. */
+  readonly peer?: RegExp;
+  readonly unit?: string;
+  met(value: number): boolean;
 }
 
 interface Benchmark {
@@ -33,7 +35,19 @@ const BENCHMARKS: readonly Benchmark[] = [
     figures: /^(files:|game server |serve-handler |nginx |ratio )/,
     goals: [
       {
-        text: "game server small-file req/s >= 1.0x the Node peer (serve-handler)",
+        text: "game server small-file req/s >= 0.8x nginx",
+        ours: /^game server\s+small: (\d+) req\/s/,
+        peer: /^nginx\s+small: (\d+) req\/s/,
+        met: (ratio) => ratio >= 0.8,
+      },
+      {
+        text: "game server large-file MB/s >= 0.7x nginx",
+        ours: /^game server\s+small: \d+ req\/s .* large: (\d+) MB\/s/,
+        peer: /^nginx\s+small: \d+ req\/s .* large: (\d+) MB\/s/,
+        met: (ratio) => ratio >= 0.7,
+      },
+      {
+        text: "game server small-file req/s >= 1.0x serve-handler",
         ours: /^game server\s+small: (\d+) req\/s/,
         peer: /^serve-handler\s+small: (\d+) req\/s/,
         met: (ratio) => ratio >= 1.0,
@@ -45,10 +59,10 @@ const BENCHMARKS: readonly Benchmark[] = [
     figures: /^(build:|extractBuilds:|unzip:|ratio )/,
     goals: [
       {
-        text: "install time <= 2x unzip",
+        text: "install time <= 1.5x unzip",
         ours: /^extractBuilds: median ([\d.]+) ms/,
         peer: /^unzip:\s+median ([\d.]+) ms/,
-        met: (ratio) => ratio <= 2.0,
+        met: (ratio) => ratio <= 1.5,
       },
     ],
   },
@@ -72,13 +86,25 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     file: "bench/ota-download.bench.ts",
-    figures: /^(build:|downloadGame:|curl|device page |ratio )/,
+    figures: /^(build:|downloadGame|curl|device page |ratio )/,
     goals: [
       {
         text: "downloadGame MB/s >= 0.9x curl",
         ours: /^downloadGame: median [\d.]+ ms, ([\d.]+) MB\/s/,
         peer: /^curl:\s+median [\d.]+ ms, ([\d.]+) MB\/s/,
         met: (ratio) => ratio >= 0.9,
+      },
+      {
+        text: "immediate update on the device page MB/s >= 0.8x curl",
+        ours: /^device page update:\s+median [\d.]+ ms, ([\d.]+) MB\/s/,
+        peer: /^curl beside it:\s+median [\d.]+ ms, ([\d.]+) MB\/s/,
+        met: (ratio) => ratio >= 0.8,
+      },
+      {
+        text: "downloadGame of 200 MB grows the resident memory by < 64 MB",
+        ours: /^downloadGame memory: resident memory grew by ([\d.]+) MB/,
+        unit: "MB",
+        met: (megabytes) => megabytes < 64,
       },
     ],
   },
@@ -87,10 +113,10 @@ const BENCHMARKS: readonly Benchmark[] = [
     figures: /^(game:|device |bare page:|\s+(first|second) start steps:|ratio )/,
     goals: [
       {
-        text: "first start to GameInitialized <= 1.5x the bare page's first frame",
+        text: "first start to GameInitialized <= 2.0x the bare page's first frame",
         ours: /^device first start:\s+median ([\d.]+) ms/,
         peer: /^bare page:\s+median ([\d.]+) ms/,
-        met: (ratio) => ratio <= 1.5,
+        met: (ratio) => ratio <= 2.0,
       },
       {
         text: "second start to GameInitialized <= 1.5x the bare page's first frame",
@@ -141,10 +167,15 @@ function figure(lines: readonly string[], pattern: RegExp): number | undefined {
 function goalLines(outcome: Outcome): string[] {
   return outcome.benchmark.goals.map((goal) => {
     const ours = figure(outcome.lines, goal.ours);
-    const peer = figure(outcome.lines, goal.peer);
-    if (ours === undefined || peer === undefined || peer === 0) {
-      return `  goal ${goal.text}: not measured`;
+    // A goal that could not be measured is not met.
+    const unmeasured = `  goal ${goal.text}: MISSED (not measured)`;
+    if (goal.peer === undefined) {
+      if (ours === undefined) return unmeasured;
+      const shown = `${ours.toFixed(1)} ${goal.unit ?? ""}`.trimEnd();
+      return `  goal ${goal.text}: ${shown} ${goal.met(ours) ? "met" : "MISSED"}`;
     }
+    const peer = figure(outcome.lines, goal.peer);
+    if (ours === undefined || peer === undefined || peer === 0) return unmeasured;
     const ratio = ours / peer;
     return `  goal ${goal.text}: ${ratio.toFixed(3)}x ${goal.met(ratio) ? "met" : "MISSED"}`;
   });

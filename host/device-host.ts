@@ -55,6 +55,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     assetsRoot: BUILD_CONFIG_ROOT,
     port: () => port,
     assetOverrides: options.assetOverrides,
+    folders: device.files,
   });
   const server = createServer((request, response) => {
     handlePage(request, response).catch(() => {

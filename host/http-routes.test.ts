@@ -3,7 +3,9 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FACTS_PLACEHOLDER, type PageFacts } from "../platform/desktop/page-facts.ts";
 import { createPageHandler, LOCKED_PAGE } from "./http-routes.ts";
 
 const TOKEN = "5e".repeat(32);
@@ -41,15 +43,19 @@ interface Reply {
 }
 
 /** A request with the path sent exactly as given (no URL clean-up on the way). */
-function get(path: string, options: { host?: string; method?: string } = {}): Promise<Reply> {
+function get(
+  path: string,
+  options: { host?: string; method?: string; port?: number; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const target = options.port ?? port;
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port,
+        port: target,
         path,
         method: options.method ?? "GET",
-        headers: { Host: options.host ?? `127.0.0.1:${port}` },
+        headers: { Host: options.host ?? `127.0.0.1:${target}`, ...options.headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -200,5 +206,143 @@ describe("assets served in place of the packaged ones", () => {
   it("lists them in the manifest beside the packaged files", async () => {
     const reply = await fetch(`http://127.0.0.1:${ownPort}/assets/AssetManifest.json`);
     expect(Object.keys(await reply.json()).sort()).toEqual([JSON_KEY, ZIP_KEY]);
+  });
+});
+
+describe("the page's start-up facts and its caching", () => {
+  const SCRIPT = Buffer.from(`console.log("${"device ".repeat(4000)}")`);
+  const FOLDERS = {
+    documentsDirectory: async () => "/data/documents",
+    supportDirectory: async () => "/data/support",
+    temporaryDirectory: async () => "/data/tmp",
+  };
+  let ownServer: Server;
+  let ownPort: number;
+
+  beforeAll(async () => {
+    const assets = join(base, "facts_config");
+    await mkdir(join(assets, "builds", "tumbla"), { recursive: true });
+    // A byte-order mark, dropped as the page's own fetch would drop it, and a "<" that
+    // must not end the script element early.
+    await writeFile(
+      join(assets, "builds", "tumbla", "build.json"),
+      '\ufeff{"buildId":"</script>"}',
+    );
+    await writeFile(join(assets, "logo.png"), Buffer.from([137, 80, 78, 71]));
+    const handle = createPageHandler({
+      page: new Map([
+        ["/index.html", Buffer.from(`<head>${FACTS_PLACEHOLDER}</head>`)],
+        ["/bundle/main-1a2b.js", SCRIPT],
+      ]),
+      token: TOKEN,
+      assetsRoot: assets,
+      port: () => ownPort,
+      folders: FOLDERS,
+    });
+    ownServer = createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve) => ownServer.listen(0, "127.0.0.1", resolve));
+    ownPort = (ownServer.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => ownServer.close(resolve));
+  });
+
+  const factsOf = (html: string): PageFacts => {
+    const found = /<script type="application\/json" id="device-facts">(.*?)<\/script>/s.exec(html);
+    return JSON.parse(found?.[1] ?? "null") as PageFacts;
+  };
+
+  it("carries the data folders, the manifest and the JSON assets inside the page", async () => {
+    const html = (await get(`/?token=${TOKEN}`, { port: ownPort })).body.toString();
+    expect(html).not.toContain('"</script>');
+    const facts = factsOf(html);
+    expect(facts).toMatchObject({
+      documentsDirectory: "/data/documents",
+      supportDirectory: "/data/support",
+      temporaryDirectory: "/data/tmp",
+    });
+    expect(facts.textAssets["packages/build_config/builds/tumbla/build.json"]).toBe(
+      '{"buildId":"</script>"}',
+    );
+    expect(JSON.parse(facts.textAssets["AssetManifest.json"] ?? "")).toEqual({
+      "packages/build_config/builds/tumbla/build.json": [
+        "packages/build_config/builds/tumbla/build.json",
+      ],
+      "packages/build_config/logo.png": ["packages/build_config/logo.png"],
+    });
+    expect(Object.keys(facts.textAssets)).not.toContain("packages/build_config/logo.png");
+  });
+
+  it("refuses at start a built page without its facts element", () => {
+    const build = () =>
+      createPageHandler({
+        page: new Map([["/index.html", Buffer.from("<head></head>")]]),
+        token: TOKEN,
+        assetsRoot: base,
+        port: () => ownPort,
+        folders: FOLDERS,
+      });
+    expect(build).toThrow(/facts placeholder/);
+  });
+
+  it.each([
+    ["br", (body: Buffer) => brotliDecompressSync(body)],
+    ["gzip", (body: Buffer) => gunzipSync(body)],
+  ])("sends the bundle compressed with %s to a browser that takes it", async (name, decode) => {
+    const reply = await get("/bundle/main-1a2b.js", {
+      port: ownPort,
+      headers: { "Accept-Encoding": name },
+    });
+    expect(reply.headers["content-encoding"]).toBe(name);
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.body.length).toBeLessThan(SCRIPT.length / 10);
+    expect(decode(reply.body).equals(SCRIPT)).toBe(true);
+  });
+
+  it.each([
+    ["no Accept-Encoding", {}],
+    ["a refused coding", { "Accept-Encoding": "br;q=0, gzip;q=0" }],
+  ])("sends the bundle as it is with %s", async (_what, headers) => {
+    const reply = await get("/bundle/main-1a2b.js", { port: ownPort, headers });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body.equals(SCRIPT)).toBe(true);
+  });
+
+  it("lets the browser keep the hashed bundle for good, and never the page with its token", async () => {
+    const script = await get("/bundle/main-1a2b.js", { port: ownPort });
+    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const page = await get(`/?token=${TOKEN}`, {
+      port: ownPort,
+      headers: { "If-None-Match": "*" },
+    });
+    expect(page.status).toBe(200);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.headers.etag).toBeUndefined();
+  });
+
+  it.each([
+    "/bundle/main-1a2b.js",
+    "/assets/packages/build_config/logo.png",
+    "/assets/AssetManifest.json",
+  ])("answers a request for %s naming the current copy with 304 and no body", async (path) => {
+    const first = await get(path, { port: ownPort });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await get(path, { port: ownPort, headers: { "If-None-Match": etag } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const stale = await get(path, { port: ownPort, headers: { "If-None-Match": '"old"' } });
+    expect(stale.status).toBe(200);
+    expect(stale.body.equals(first.body)).toBe(true);
+  });
+
+  it("still refuses a foreign Host header before anything is compared", async () => {
+    const reply = await get("/bundle/main-1a2b.js", {
+      port: ownPort,
+      host: "rebound.example",
+      headers: { "If-None-Match": "*" },
+    });
+    expect(reply.status).toBe(403);
   });
 });

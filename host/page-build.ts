@@ -41,5 +41,34 @@ export async function buildDevicePage(settings: BuildSettings): Promise<PageFile
       files.set(`/${item.fileName}`, Buffer.from(body));
     }
   }
+  const chunks = outputs.flatMap(({ output }) =>
+    output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk"),
+  );
+  const index = files.get("/index.html");
+  if (index !== undefined) files.set("/index.html", withStartPreloads(index, chunks));
   return files;
+}
+
+/**
+ * The page's entry opens the platform socket and only then imports the device's code, so that
+ * code is fetched from the start beside the entry: a preload for each chunk the entry imports
+ * later, with the chunks those import at once.
+ */
+function withStartPreloads(index: Buffer, chunks: readonly Rolldown.OutputChunk[]): Buffer {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const wanted = new Set<string>();
+  const add = (name: string) => {
+    if (wanted.has(name)) return;
+    wanted.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) add(imported);
+  };
+  for (const entry of chunks.filter((chunk) => chunk.isEntry)) {
+    for (const later of entry.dynamicImports) add(later);
+  }
+  const html = index.toString("utf8");
+  const links = [...wanted]
+    .filter((name) => !html.includes(`/${name}"`))
+    .map((name) => `\n    <link rel="modulepreload" crossorigin href="/${name}" />`)
+    .join("");
+  return Buffer.from(html.replace(/\n\s*<\/head>/, `${links}\n  </head>`));
 }

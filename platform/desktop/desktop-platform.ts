@@ -12,6 +12,7 @@ import { createFilesProxy } from "./files-proxy.ts";
 import { createHttpProxy } from "./http-proxy.ts";
 import { createLifecyclePort } from "./lifecycle.ts";
 import { createMethodChannels, type NativeWebView } from "./native-web-view.ts";
+import { assetsWithFacts, filesWithFacts, type PageFacts } from "./page-facts.ts";
 import { createScreenPort } from "./screen.ts";
 import { createStaticServerProxy } from "./static-server-proxy.ts";
 import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
@@ -28,18 +29,22 @@ export interface DesktopPlatformParts {
   readonly hostUrl: string;
   /** Runs once the app has closed itself. */
   readonly onClosed: () => void;
+  /** What the host served with the page; without them the host is asked each time. */
+  readonly facts?: PageFacts | undefined;
 }
 
 /** The desktop device as the app's platform: host facilities over the socket, the rest here. */
 export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
-  const { socket, state } = parts;
-  const files = createFilesProxy(socket);
+  const { socket, state, facts } = parts;
+  const hostFiles = createFilesProxy(socket);
+  const hostAssets = createAssetBundle(parts.hostUrl, socket);
+  const files = facts === undefined ? hostFiles : filesWithFacts(hostFiles, facts);
   return {
     console: createConsoleProxy(socket),
     developerLog: createDeveloperLogProxy(socket),
     channels: createMethodChannels(parts.webView),
     files,
-    assets: createAssetBundle(parts.hostUrl, socket),
+    assets: facts === undefined ? hostAssets : assetsWithFacts(hostAssets, facts),
     staticServer: createStaticServerProxy(socket),
     http: createHttpProxy(socket),
     lifecycle: createLifecyclePort(state),

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { PlatformError } from "../platform/ports.ts";
+import { createFakePlatform } from "../platform/testing/fake-platform.ts";
+import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
+import { startApp } from "./main.tsx";
+
+const ASSETS = {
+  "packages/build_config/assets/logo.png": new Uint8Array([137, 80]),
+  "packages/build_config/assets/spinner.gif": new Uint8Array([71, 73]),
+};
+
+beforeEach(() => {
+  // jsdom has no object URLs; the loading images only need an address each.
+  Object.defineProperty(URL, "createObjectURL", { value: () => "blob:image", configurable: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+it("sends every plug-in registration at once and prints the failures in the order of the plug-ins", async () => {
+  const platform = createFakePlatform({ assets: new MemoryAssetBundle(ASSETS) });
+  const asked: string[] = [];
+  const answers = new Map<string, () => void>();
+  vi.spyOn(platform.application, "registerPlugin").mockImplementation(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        asked.push(name);
+        const failing = name === "image picker" || name === "web view";
+        answers.set(name, () =>
+          failing ? reject(new PlatformError("unavailable", `${name} is missing`)) : resolve(),
+        );
+      }),
+  );
+
+  startApp(platform, document.createElement("div"));
+  await vi.waitFor(() => expect(asked).toHaveLength(6));
+  // Answered last to first: the lines still follow the plug-ins' order.
+  for (const name of [...asked].reverse()) answers.get(name)?.();
+  await vi.waitFor(() => expect(platform.console.lines).toContain("initing state"));
+
+  const lines = platform.console.lines;
+  expect(lines.slice(0, lines.indexOf("initing state"))).toEqual([
+    "Could not register the image picker plug-in: image picker is missing",
+    "Could not register the web view plug-in: web view is missing",
+  ]);
+});

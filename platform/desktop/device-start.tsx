@@ -1,0 +1,111 @@
+import { startTransition } from "react";
+import { createRoot } from "react-dom/client";
+import { Bridge, CREDENTIAL_SERVICES } from "../../app/bridge.ts";
+import { startApp } from "../../app/main.tsx";
+import { BridgeInspector } from "./bridge-inspector.tsx";
+import { BridgeInspectorState } from "./bridge-inspector-state.ts";
+import { createDesktopPlatform } from "./desktop-platform.ts";
+import { DevicePanel } from "./device-panel.tsx";
+import { DeviceServicesState } from "./device-services-state.ts";
+import type { DeviceSocket } from "./device-socket.ts";
+import { DeviceState } from "./device-state.ts";
+import { createFilesProxy } from "./files-proxy.ts";
+import { followPageVisibility } from "./lifecycle.ts";
+import { NativeWebView } from "./native-web-view.ts";
+import type { PageFacts } from "./page-facts.ts";
+import { bindPhoneFrame, findDeviceElements } from "./phone-frame.ts";
+import { createPortalCreditsProxy } from "./portal-credits.ts";
+import { SdkControls } from "./sdk-controls.ts";
+import { mountSdkOverlay } from "./sdk-overlay.tsx";
+import { SdkPanelSections } from "./sdk-panel.tsx";
+import { SdkScreen } from "./sdk-screen.ts";
+import { createSdkSimulators } from "./sdk-simulators.ts";
+import { mountServiceOverlays } from "./service-overlays.tsx";
+import { ServicesPanel } from "./services-panel.tsx";
+import { studioCatalogue } from "./store-catalogue.ts";
+
+/**
+ * Builds the device around the app once the socket opened while this code loaded is up; a
+ * connection that failed leaves the device showing "refused".
+ */
+export async function startDevice(
+  connection: Promise<DeviceSocket | undefined>,
+  facts: PageFacts | undefined,
+): Promise<void> {
+  const elements = findDeviceElements(document);
+  const state = new DeviceState();
+  const sdkControls = new SdkControls();
+  const sdkScreen = new SdkScreen();
+  const services = new DeviceServicesState();
+  bindPhoneFrame(elements, state);
+  mountSdkOverlay(elements.frame, sdkScreen);
+  const webView = new NativeWebView(elements.webView, elements.uiLayer, window);
+  const inspector = new BridgeInspectorState({
+    setTap: (tap) => {
+      webView.tap = tap;
+    },
+    // Sent as the container sends its own events, so the game's reply completes it as usual.
+    callGame: (service, args) => Bridge.call(service, args),
+    copyText: (text) => navigator.clipboard.writeText(text),
+    credentialServices: CREDENTIAL_SERVICES,
+    now: () => performance.now(),
+    wallClock: () => Date.now(),
+  });
+  // Drawn after the app has started, in slices that let the app's first host replies through.
+  const drawPanel = () =>
+    startTransition(() =>
+      createRoot(elements.panel).render(
+        <>
+          <DevicePanel state={state} />
+          <ServicesPanel state={services} />
+          <SdkPanelSections controls={sdkControls} />
+          <BridgeInspector state={inspector} />
+        </>,
+      ),
+    );
+  mountServiceOverlays(elements.frame, services);
+
+  const socket = await connection;
+  if (socket === undefined) {
+    state.setConnection("refused");
+    drawPanel();
+    return;
+  }
+  state.setConnection("connected");
+  socket.onClose(() => state.setConnection("disconnected"));
+  socket.onEvent("systemChrome", (chrome) => state.recordChrome(chrome));
+  followPageVisibility(document, state);
+  const studioProducts = await socket.request("studio.storeProducts", undefined);
+
+  const platform = createDesktopPlatform({
+    socket,
+    webView,
+    state,
+    sdks: createSdkSimulators({
+      files: createFilesProxy(socket),
+      credits: createPortalCreditsProxy(socket),
+      controls: sdkControls,
+      screen: sdkScreen,
+      ...(studioProducts !== null && { catalogue: studioCatalogue(studioProducts) }),
+    }),
+    services,
+    hostUrl: `${location.origin}/`,
+    facts,
+    onClosed: () => {
+      webView.dispose();
+      state.markClosed();
+      socket.close();
+    },
+  });
+  const app = startApp(platform, elements.uiLayer);
+  drawPanel();
+  // A studio's edited game: restart as the alive watchdog does, onto the new embedded build.
+  socket.onEvent("gameReloaded", () => {
+    app
+      .then((root) => root?.getSnapshot().screen.restart())
+      .catch((error: unknown) => {
+        console.error("the app could not restart on the reloaded game", error);
+      });
+  });
+  await socket.request("studio.followReloads", undefined);
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { MemoryAssetBundle } from "../testing/memory-assets.ts";
+import { assetsWithFacts, FACTS_ELEMENT_ID, type PageFacts, readPageFacts } from "./page-facts.ts";
+
+const FACTS: PageFacts = {
+  documentsDirectory: "/data/documents",
+  supportDirectory: "/data/support",
+  temporaryDirectory: "/data/tmp",
+  textAssets: { "AssetManifest.json": "{}" },
+};
+
+function pageWith(text: string | undefined): Document {
+  const page = document.implementation.createHTMLDocument("device");
+  if (text !== undefined) {
+    const element = page.createElement("script");
+    element.type = "application/json";
+    element.id = FACTS_ELEMENT_ID;
+    element.textContent = text;
+    page.head.append(element);
+  }
+  return page;
+}
+
+describe("the facts served with the device page", () => {
+  it("are read from the page's facts element", () => {
+    expect(readPageFacts(pageWith(JSON.stringify(FACTS)))).toEqual(FACTS);
+  });
+
+  it.each([
+    ["no element", undefined],
+    ["an empty element", ""],
+    ["text that is no JSON", "{"],
+    ["a folder that is no text", JSON.stringify({ ...FACTS, documentsDirectory: 1 })],
+    ["an asset text that is no text", JSON.stringify({ ...FACTS, textAssets: { a: 1 } })],
+  ])("are absent with %s, so the host is asked instead", (_what, text) => {
+    expect(readPageFacts(pageWith(text))).toBeUndefined();
+  });
+
+  it("answer the text assets they carry and leave the rest to the bundle", async () => {
+    const bundle = new MemoryAssetBundle({ "AssetManifest.json": '{"stale":[]}', "a.json": "[1]" });
+    const assets = assetsWithFacts(bundle, FACTS);
+    expect(await assets.loadText("AssetManifest.json")).toBe("{}");
+    expect(await assets.loadText("a.json")).toBe("[1]");
+    await expect(assets.loadText("missing.json")).rejects.toMatchObject({ code: "not-found" });
+  });
+});
