@@ -40,8 +40,10 @@ it("opens the login screen's sign-up page through the platform's URL launcher", 
       .channel(WEB_VIEW_CHANNEL)
       .emit("handleCallFromGame", JSON.stringify(call));
   });
-  await act(async () => {
-    fireEvent.click(await screen.findByTestId("login-sign-up"));
+  // The login screen's code loads when it is first shown; React draws it outside any act scope.
+  const signUp = await screen.findByTestId("login-sign-up", {}, { timeout: 10_000 });
+  act(() => {
+    fireEvent.click(signUp);
   });
   await vi.waitFor(() =>
     expect(platform.services.urlLauncher.launched).toEqual([BuildConfig.portalWebUrl]),
