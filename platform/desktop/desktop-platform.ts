@@ -31,6 +31,8 @@ export interface DesktopPlatformParts {
   readonly onClosed: () => void;
   /** What the host served with the page; without them the host is asked each time. */
   readonly facts?: PageFacts | undefined;
+  /** True once the host's packaged assets changed since it served the page (a reloaded game). */
+  readonly assetsChanged: () => boolean;
 }
 
 /** The desktop device as the app's platform: host facilities over the socket, the rest here. */
@@ -44,7 +46,8 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     developerLog: createDeveloperLogProxy(socket),
     channels: createMethodChannels(parts.webView),
     files,
-    assets: facts === undefined ? hostAssets : assetsWithFacts(hostAssets, facts),
+    assets:
+      facts === undefined ? hostAssets : assetsWithFacts(hostAssets, facts, parts.assetsChanged),
     staticServer: createStaticServerProxy(socket),
     http: createHttpProxy(socket),
     lifecycle: createLifecyclePort(state),

@@ -76,6 +76,7 @@ export async function startDevice(
   socket.onEvent("systemChrome", (chrome) => state.recordChrome(chrome));
   followPageVisibility(document, state);
   const studioProducts = await socket.request("studio.storeProducts", undefined);
+  let gameReloaded = false;
 
   const platform = createDesktopPlatform({
     socket,
@@ -91,6 +92,7 @@ export async function startDevice(
     services,
     hostUrl: `${location.origin}/`,
     facts,
+    assetsChanged: () => gameReloaded,
     onClosed: () => {
       webView.dispose();
       state.markClosed();
@@ -101,6 +103,7 @@ export async function startDevice(
   drawPanel();
   // A studio's edited game: restart as the alive watchdog does, onto the new embedded build.
   socket.onEvent("gameReloaded", () => {
+    gameReloaded = true;
     app
       .then((root) => root?.getSnapshot().screen.restart())
       .catch((error: unknown) => {

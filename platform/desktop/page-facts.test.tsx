@@ -38,9 +38,13 @@ describe("the facts served with the device page", () => {
 
   it("answer the text assets they carry and leave the rest to the bundle", async () => {
     const bundle = new MemoryAssetBundle({ "AssetManifest.json": '{"stale":[]}', "a.json": "[1]" });
-    const assets = assetsWithFacts(bundle, FACTS);
+    let changed = false;
+    const assets = assetsWithFacts(bundle, FACTS, () => changed);
     expect(await assets.loadText("AssetManifest.json")).toBe("{}");
     expect(await assets.loadText("a.json")).toBe("[1]");
     await expect(assets.loadText("missing.json")).rejects.toMatchObject({ code: "not-found" });
+    // A game reloaded since the page was served: the carried texts are out of date.
+    changed = true;
+    expect(await assets.loadText("AssetManifest.json")).toBe('{"stale":[]}');
   });
 });

@@ -70,11 +70,18 @@ export function filesWithFacts(files: FileSystemPort, facts: PageFacts): FileSys
   };
 }
 
-/** `assets` answering the text assets the page carries from the facts, the rest as before. */
-export function assetsWithFacts(assets: AssetBundlePort, facts: PageFacts): AssetBundlePort {
+/**
+ * `assets` answering the text assets the page carries from the facts, the rest as before; once
+ * `changed` says the host's assets changed since the page was served, the host is asked.
+ */
+export function assetsWithFacts(
+  assets: AssetBundlePort,
+  facts: PageFacts,
+  changed: () => boolean,
+): AssetBundlePort {
   return {
     loadText: async (key) =>
-      Object.hasOwn(facts.textAssets, key)
+      !changed() && Object.hasOwn(facts.textAssets, key)
         ? (facts.textAssets[key] as string)
         : assets.loadText(key),
     loadBytes: (key) => assets.loadBytes(key),
