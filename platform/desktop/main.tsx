@@ -1,6 +1,8 @@
 import { createRoot } from "react-dom/client";
 import { startApp } from "../../app/main.tsx";
+import { BuildsPanel } from "./builds-panel.tsx";
 import { createDesktopPlatform } from "./desktop-platform.ts";
+import { DeviceBuilds } from "./device-builds.ts";
 import { DevicePanel } from "./device-panel.tsx";
 import { API_PATH, TOKEN_META_NAME } from "./device-protocol.ts";
 import { DeviceServicesState } from "./device-services-state.ts";
@@ -34,11 +36,13 @@ async function startDevice(): Promise<void> {
   const sdkControls = new SdkControls();
   const sdkScreen = new SdkScreen();
   const services = new DeviceServicesState();
+  const builds = new DeviceBuilds();
   bindPhoneFrame(elements, state);
   mountSdkOverlay(elements.frame, sdkScreen);
   createRoot(elements.panel).render(
     <>
       <DevicePanel state={state} />
+      <BuildsPanel builds={builds} />
       <ServicesPanel state={services} />
       <SdkPanelSections controls={sdkControls} />
     </>,
@@ -69,6 +73,7 @@ async function startDevice(): Promise<void> {
       screen: sdkScreen,
     }),
     services,
+    builds,
     hostUrl: `${location.origin}/`,
     onClosed: () => {
       webView.dispose();
