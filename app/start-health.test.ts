@@ -178,6 +178,16 @@ describe("a start on a build not yet confirmed", () => {
     expect(installedId()).toBe("embedded");
   });
 
+  it("confirms a build whose GameInitialized came before the start was counted", async () => {
+    const { watch, health, restarts } = await device(BAD, { previous: GOOD });
+    watch.gameInitialized();
+    await watch.started();
+    expect(await health.read(CODE)).toEqual({ buildId: "bad", confirmed: true, failedStarts: 0 });
+    await vi.advanceTimersByTimeAsync(CONFIRM_WITHIN_MS * 2);
+    expect(restarts()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("counts every start that did not reach GameInitialized", async () => {
     const record = { buildId: "bad", confirmed: false, failedStarts: 2 };
     const { watch, health } = await device(BAD, { previous: GOOD, record });

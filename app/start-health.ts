@@ -47,9 +47,13 @@ export class StartHealth {
 
   /** The page address is set: the 30 s start at once, then the record counts this start. */
   async started(): Promise<void> {
-    this.timer = new OneShotTimer(CONFIRM_WITHIN_MS, () => {
-      this.rollBack(NOT_INITIALIZED).catch(reportUncaught);
-    });
+    if (this.finished) return;
+    // GameInitialized may come before the start is counted; the time limit is then met already.
+    if (!this.initialized) {
+      this.timer = new OneShotTimer(CONFIRM_WITHIN_MS, () => {
+        this.rollBack(NOT_INITIALIZED).catch(reportUncaught);
+      });
+    }
     const { code } = this.options;
     const context = this.options.context();
     const installed = await readBuildLabel(
@@ -57,7 +61,7 @@ export class StartHealth {
       `${context.docsPath}/http_content/${code}`,
     );
     if (installed === undefined) {
-      this.timer.cancel();
+      this.timer?.cancel();
       return;
     }
     const record = await context.health.read(code);
@@ -74,7 +78,7 @@ export class StartHealth {
     const same = record !== undefined && sameBuildId(record.buildId, installed.buildId);
     if (same && record.confirmed) {
       this.confirmed = true;
-      this.timer.cancel();
+      this.timer?.cancel();
     } else {
       this.failedStarts = (same ? record.failedStarts : 0) + 1;
       await this.write({
