@@ -145,10 +145,14 @@ export class StartHealth {
     this.finished = true;
     this.timer?.cancel();
     await this.writes;
-    const rolledBack = await rollBackBuild(this.options.context(), this.options.code, reason);
-    if (!rolledBack) {
-      this.finished = false;
-      return false;
+    try {
+      if (!(await rollBackBuild(this.options.context(), this.options.code, reason))) {
+        this.finished = false;
+        return false;
+      }
+    } catch (error) {
+      // The next start finishes a rollback cut off half-way, or tries it again.
+      reportUncaught(error);
     }
     await this.options.restart();
     return true;
