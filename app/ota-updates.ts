@@ -205,7 +205,8 @@ async function isRefused(
   }
   if (sameBuildId(record.refusedBuildId, remoteId)) return true;
   const { refusedBuildId: _dropped, ...kept } = record;
-  await health.write(code, kept);
+  // Kept by a failed write, the refusal still names only the bad build: nothing else is held up.
+  await health.write(code, kept).catch(() => undefined);
   return false;
 }
 
