@@ -439,6 +439,76 @@ describe("the swap", () => {
   });
 });
 
+describe("the previous generation", () => {
+  const stage = (zip: Uint8Array) => {
+    mkdirSync(join(docs, "builds", "tumbla"), { recursive: true });
+    writeFileSync(join(docs, "builds", "tumbla", "build.zip"), zip);
+  };
+  // The old build counts as confirmed good; the new one does not (yet).
+  const isConfirmed = async (_code: string, folder: string) =>
+    readFileSync(join(folder, "build.json"), "utf8").includes('"b500"');
+  const OLDEST = build("400", { "index.html": "<p>oldest</p>" });
+
+  it.each([
+    ["a confirmed build is kept, replacing an older previous one", OLD, OLD],
+    ["an unconfirmed build is deleted, the previous one staying", NEW, OLDEST],
+  ])("when the installed build is replaced, %s", async (_, before, kept) => {
+    writeTree(installed(), before);
+    writeTree(installed("tumbla.previous"), OLDEST);
+    stage(zipTree(build("2000", { "index.html": "<p>newest</p>" })));
+    await extractBuilds({ docsPath: docs, files, isConfirmed });
+    expect(JSON.parse(readFileSync(join(installed(), "build.json"), "utf8")).timestamp).toBe(
+      "2000",
+    );
+    expect(readTree(installed("tumbla.previous"))).toEqual(onDisk(kept));
+    expect(readdirSync(join(docs, "http_content")).sort()).toEqual(["tumbla", "tumbla.previous"]);
+  });
+
+  type Left = Partial<
+    Record<"tumbla" | "tumbla.old" | "tumbla.previous" | "tumbla.rejected", Record<string, string>>
+  >;
+  it.each<[string, Left, Record<string, string>, Record<string, string> | undefined]>([
+    [
+      "before a confirmed build set aside became the previous one",
+      { tumbla: NEW, "tumbla.old": OLD, "tumbla.previous": { "index.html": "half" } },
+      NEW,
+      OLD,
+    ],
+    [
+      "after a rollback set the bad build aside",
+      { "tumbla.rejected": NEW, "tumbla.previous": OLD },
+      OLD,
+      undefined,
+    ],
+    [
+      "while a rollback deleted the bad build",
+      { tumbla: OLD, "tumbla.rejected": { "index.html": "half" } },
+      OLD,
+      undefined,
+    ],
+  ])("is recovered at the next start from a crash %s", async (_, left, wanted, previous) => {
+    for (const [name, tree] of Object.entries(left)) writeTree(installed(name), tree);
+    const assets = embeddedAssets({ tumbla: embedded(build("1", { "index.html": "packaged" })) });
+    await copyEmbeddedBuilds({ docsPath: docs, files, assets, isConfirmed });
+    await extractBuilds({ docsPath: docs, files, isConfirmed });
+    expect(readTree(installed())).toEqual(onDisk(wanted));
+    const kept = existsSync(installed("tumbla.previous"))
+      ? readTree(installed("tumbla.previous"))
+      : undefined;
+    expect(kept).toEqual(previous === undefined ? undefined : onDisk(previous));
+  });
+
+  it("after a rollback with none kept, the embedded build is installed again", async () => {
+    writeTree(installed("tumbla.rejected"), NEW);
+    const packaged = build("1", { "index.html": "packaged" });
+    const assets = embeddedAssets({ tumbla: embedded(packaged) });
+    await copyEmbeddedBuilds({ docsPath: docs, files, assets, isConfirmed });
+    await extractBuilds({ docsPath: docs, files, isConfirmed });
+    expect(readTree(installed())).toEqual(onDisk(packaged));
+    expect(readdirSync(join(docs, "http_content"))).toEqual(["tumbla"]);
+  });
+});
+
 describe("recreateDir", () => {
   it("empties an existing folder and yields its path", async () => {
     writeTree(join(docs, "x"), { "a.txt": "a", "sub/b.txt": "b" });

@@ -1,5 +1,11 @@
 import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
-import { checkedBuild, installedTimestamp, recoverSwaps, swapIn } from "./build-swap.ts";
+import {
+  checkedBuild,
+  installedTimestamp,
+  type KeepCheck,
+  recoverSwaps,
+  swapIn,
+} from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
@@ -7,7 +13,8 @@ import { textForm } from "./support/text-form.ts";
 /**
  * The local build store: zipped builds are staged in `<docs>/builds/<code>/build.zip`, unpacked
  * into `<docs>/http_content/new_<code>/` and swapped into `<docs>/http_content/<code>/`, the
- * old build waiting in `<docs>/http_content/<code>.old/` until the new one is in.
+ * old build waiting in `<docs>/http_content/<code>.old/` until the new one is in. An old build
+ * confirmed good is kept as `<docs>/http_content/<code>.previous/`, the one a rollback returns to.
  * The folders are the only state; every start works out again what is left to do.
  */
 export interface BuildStoreContext {
@@ -15,16 +22,19 @@ export interface BuildStoreContext {
   readonly docsPath: string;
   readonly files: FileSystemPort;
   readonly assets: AssetBundlePort;
+  /** Which replaced builds are kept as the previous generation; without it none is. */
+  readonly isConfirmed?: KeepCheck;
 }
 
 const EMBEDDED_BUILD = /packages\/build_config\/builds\/(\w+)\/build\.(zip|json)/;
 const PACKAGE_PREFIX = "packages/build_config/";
+const noneKept: KeepCheck = async () => false;
 
 /** Stages every embedded build that is newer than the installed build of its code, or has none. */
 export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void> {
   const { docsPath, files, assets } = store;
   print("copyEmbeddedBuilds");
-  await recoverSwaps(files, `${docsPath}/http_content`);
+  await recoverSwaps(files, `${docsPath}/http_content`, store.isConfirmed);
   const manifest: unknown = JSON.parse(await assets.loadText("AssetManifest.json"));
   if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
     throw new Error("AssetManifest.json is not a JSON object");
@@ -66,7 +76,11 @@ export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): P
       await files.unzip(zipPath, newFolder);
       const installedFolder = `${docsPath}/http_content/${name}`;
       await checkUnpacked(files, newFolder, installedFolder);
-      await swapIn(files, newFolder, installedFolder);
+      // Not knowing whether the old build was good costs only its keeping, never the install.
+      const keepOld = await (store.isConfirmed ?? noneKept)(name, installedFolder).catch(
+        () => false,
+      );
+      await swapIn(files, newFolder, installedFolder, keepOld);
     } catch (error) {
       print(`ERROR: could not extract build from ${entry.path}: ${textForm(error)}`);
       if (await files.directoryExists(newFolder)) await files.deleteRecursive(newFolder);

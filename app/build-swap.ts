@@ -4,8 +4,13 @@ import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 /**
  * Swapping an unpacked build into place so that a crash at any point leaves a whole build: the
  * installed folder is renamed aside, the new one renamed in, and only then is the old one
- * deleted. `recoverSwaps` finishes, at the next start, whatever a crash interrupted.
+ * deleted, or kept as the previous generation when it had been confirmed good. A rollback sets
+ * the installed build aside as rejected and renames the previous one in. `recoverSwaps`
+ * finishes, at the next start, whatever a crash interrupted.
  */
+
+/** Tells whether the build of game `code` in `folder` is confirmed good, and so worth keeping. */
+export type KeepCheck = (code: string, folder: string) => Promise<boolean>;
 
 /** Where the installed build of a folder waits while its successor is renamed in. */
 export function asideFolder(installedFolder: string): string {
@@ -13,11 +18,22 @@ export function asideFolder(installedFolder: string): string {
   return `${installedFolder}.old`;
 }
 
+/** The single previous generation of a game code: the last build confirmed good before the installed one. */
+export function previousFolder(installedFolder: string): string {
+  return `${installedFolder}.previous`;
+}
+
+/** Where a rolled-back build waits until the build it goes back to is in place. */
+export function rejectedFolder(installedFolder: string): string {
+  return `${installedFolder}.rejected`;
+}
+
 /** Moves `newFolder` into the place of `installedFolder`, keeping the old build until it is in. */
 export async function swapIn(
   files: FileSystemPort,
   newFolder: string,
   installedFolder: string,
+  keepOld = false,
 ): Promise<void> {
   const aside = asideFolder(installedFolder);
   if (await files.directoryExists(aside)) await files.deleteRecursive(aside);
@@ -29,19 +45,59 @@ export async function swapIn(
     if (hadOld) await files.rename(aside, installedFolder);
     throw error;
   }
-  // The new build is in; an old copy left behind by a failure here is removed at the next start.
-  if (hadOld) await files.deleteRecursive(aside).catch(() => undefined);
+  // The new build is in; an old copy left behind by a failure here is settled at the next start.
+  if (hadOld) await settleAside(files, aside, installedFolder, keepOld).catch(() => undefined);
+}
+
+/** The set-aside build becomes the previous generation when kept, and goes otherwise. */
+async function settleAside(
+  files: FileSystemPort,
+  aside: string,
+  installedFolder: string,
+  keep: boolean,
+): Promise<void> {
+  if (!keep) {
+    await files.deleteRecursive(aside);
+    return;
+  }
+  const previous = previousFolder(installedFolder);
+  if (await files.directoryExists(previous)) await files.deleteRecursive(previous);
+  await files.rename(aside, previous);
+}
+
+/**
+ * Puts the previous generation in place of the installed build, or with none leaves no
+ * installed build (the embedded one is then installed at the next start).
+ */
+export async function swapBack(files: FileSystemPort, installedFolder: string): Promise<void> {
+  const rejected = rejectedFolder(installedFolder);
+  const previous = previousFolder(installedFolder);
+  if (await files.directoryExists(rejected)) await files.deleteRecursive(rejected);
+  await files.rename(installedFolder, rejected);
+  if (await files.directoryExists(previous)) await files.rename(previous, installedFolder);
+  await files.deleteRecursive(rejected).catch(() => undefined);
 }
 
 /**
  * Finishes swaps that a crash interrupted, for every build folder under `contentFolder`: a build
  * set aside with nothing in its place gets the complete new build renamed in when there is one,
- * and is put back otherwise; a copy set aside beside an installed build is deleted.
+ * and is put back otherwise; a copy set aside beside an installed build becomes the previous
+ * generation when `keep` says it was confirmed, and is deleted otherwise. A rolled-back build is
+ * deleted, once the previous generation (if any) is in its place.
  */
-export async function recoverSwaps(files: FileSystemPort, contentFolder: string): Promise<void> {
+export async function recoverSwaps(
+  files: FileSystemPort,
+  contentFolder: string,
+  keep: KeepCheck = async () => false,
+): Promise<void> {
   if (!(await files.directoryExists(contentFolder))) return;
   for (const entry of await files.list(contentFolder)) {
-    if (entry.kind !== "directory" || !entry.path.endsWith(".old")) continue;
+    if (entry.kind !== "directory") continue;
+    if (entry.path.endsWith(".rejected")) {
+      await recoverRollback(files, entry.path.slice(0, -".rejected".length));
+      continue;
+    }
+    if (!entry.path.endsWith(".old")) continue;
     const installedFolder = entry.path.slice(0, -".old".length);
     if (!(await files.directoryExists(installedFolder))) {
       const slash = installedFolder.lastIndexOf("/");
@@ -50,8 +106,19 @@ export async function recoverSwaps(files: FileSystemPort, contentFolder: string)
       const complete = (await checkedBuild(files, newFolder)).problem === undefined;
       await files.rename(complete ? newFolder : entry.path, installedFolder);
     }
-    if (await files.directoryExists(entry.path)) await files.deleteRecursive(entry.path);
+    if (!(await files.directoryExists(entry.path))) continue;
+    const code = installedFolder.slice(installedFolder.lastIndexOf("/") + 1);
+    await settleAside(files, entry.path, installedFolder, await keep(code, entry.path));
   }
+}
+
+async function recoverRollback(files: FileSystemPort, installedFolder: string): Promise<void> {
+  const previous = previousFolder(installedFolder);
+  const installedGone = !(await files.directoryExists(installedFolder));
+  if (installedGone && (await files.directoryExists(previous))) {
+    await files.rename(previous, installedFolder);
+  }
+  await files.deleteRecursive(rejectedFolder(installedFolder));
 }
 
 type Checked =

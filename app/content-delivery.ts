@@ -1,30 +1,55 @@
 import type { Platform } from "../platform/ports.ts";
 import { BuildConfig } from "./build-config.ts";
+import { BuildHealthRecords } from "./build-health.ts";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "./build-store.ts";
+import { reportCrashMessage } from "./crash-reporting.ts";
 import type { _GameContainerState, ContentDeliverySteps } from "./game-container.ts";
 import { loadGame } from "./game-server.ts";
 import type { ContentDeliveryContext } from "./ota-updates.ts";
+import { StartHealth } from "./start-health.ts";
 
 /** The container screen's content steps over the platform's files, assets, HTTP and server. */
 export function createContentDelivery(platform: Platform): ContentDeliverySteps {
   const { files, assets } = platform;
+  const health = new BuildHealthRecords(files);
+  const isConfirmed = (code: string, folder: string) => health.isConfirmed(code, folder);
+  const buildStore = (state: _GameContainerState) => ({
+    docsPath: state._docsPath,
+    files,
+    isConfirmed,
+  });
   const context = (state: _GameContainerState): ContentDeliveryContext => ({
     fields: state,
     files,
     http: platform.http,
     staticServer: platform.staticServer,
     contentStoreBaseUrl: BuildConfig.contentStoreBaseUrl,
-    extractBuilds: () => extractBuilds({ docsPath: state._docsPath, files }),
+    extractBuilds: () => extractBuilds(buildStore(state)),
     recreateDir: async (path) => {
       await recreateDir({ files }, path);
     },
+    health,
   });
   return {
     async initializeContainer(state) {
       state._docsPath = await files.documentsDirectory();
-      await copyEmbeddedBuilds({ docsPath: state._docsPath, files, assets });
-      await extractBuilds({ docsPath: state._docsPath, files });
+      await copyEmbeddedBuilds({ ...buildStore(state), assets });
+      await extractBuilds(buildStore(state));
     },
     loadGame: (state, code) => loadGame(context(state), code),
+    watchHealth: (state) =>
+      new StartHealth({
+        code: BuildConfig.baseGameCode,
+        context: () => ({
+          docsPath: state._docsPath,
+          files,
+          assets,
+          health,
+          analytics: platform.services.analytics,
+          reportMessage: reportCrashMessage,
+        }),
+        restart: () => state.restart(),
+        panel: platform.buildPanel,
+      }),
   };
 }

@@ -17,3 +17,8 @@ export async function initCrashReporting(): Promise<void> {
   if (dsn === "") return;
   Sentry.init({ dsn, tracesSampleRate: BuildConfig.sentryTracesSampleRate });
 }
+
+/** Sends a message to crash reporting when it is on; the caller keeps credentials out of it. */
+export function reportCrashMessage(message: string): void {
+  if (BuildConfig.sentryDsn !== "") Sentry.captureMessage(message);
+}

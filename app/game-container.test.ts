@@ -342,6 +342,44 @@ describe("lifecycle", () => {
     expect(platform.application.closeRequests).toBe(0);
   });
 
+  it.each([
+    { rolledBack: true, restartsAfter: 0 },
+    { rolledBack: false, restartsAfter: 1 },
+  ])(
+    "asks the build's judge first when GameIsAlive is missed (rolled back: $rolledBack)",
+    async ({ rolledBack, restartsAfter }) => {
+      state.dispose();
+      const told: string[] = [];
+      const screen = new _GameContainerState({
+        platform,
+        delivery: {
+          ...delivery,
+          watchHealth: () => ({
+            started: async () => {
+              told.push("started");
+            },
+            gameInitialized: () => told.push("initialized"),
+            aliveCheckMissed: async () => {
+              told.push("missed");
+              return rolledBack;
+            },
+            dispose: () => told.push("disposed"),
+          }),
+        },
+        context: () => ({ screenSize: platform.screen.size(), restartApp: () => (restarts += 1) }),
+      });
+      screen.start();
+      await settle();
+      await gameCalls("GameInitialized");
+      platform.lifecycle.emit("resumed");
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(told).toEqual(["started", "initialized", "missed"]);
+      expect(restarts).toBe(restartsAfter);
+      screen.dispose();
+      expect(told.at(-1)).toBe("disposed");
+    },
+  );
+
   it("stops observing lifecycle changes when disposed", () => {
     expect(platform.lifecycle.listenerCount).toBe(1);
     state.dispose();

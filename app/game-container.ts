@@ -39,10 +39,22 @@ export interface ContainerSnapshot {
   readonly storeOpening: CoinsStoreOpening | undefined;
 }
 
+/** What judges the build a screen starts on: told of the start, of GameInitialized and of a missed alive check. */
+export interface StartHealthHooks {
+  /** The page address is set. */
+  started(): Promise<void>;
+  gameInitialized(): void;
+  /** True when the miss rolled the build back, which restarts the application itself. */
+  aliveCheckMissed(): Promise<boolean>;
+  dispose(): void;
+}
+
 /** Steps of content delivery the screen runs; each is a method of the screen in its own module. */
 export interface ContentDeliverySteps {
   initializeContainer(state: _GameContainerState): Promise<void>;
   loadGame(state: _GameContainerState, code: string): Promise<void>;
+  /** One judge per screen; without it no build is judged. */
+  watchHealth?(state: _GameContainerState): StartHealthHooks;
 }
 
 export interface GameContainerOptions {
@@ -80,6 +92,7 @@ export class _GameContainerState implements ContainerFields {
   _storeOpening: CoinsStoreOpening | undefined;
   _adsManager: AdsManager | undefined;
   _soundManager: SoundManager | undefined;
+  _startHealth: StartHealthHooks | undefined;
 
   readonly platform: Platform;
   private readonly delivery: ContentDeliverySteps;
@@ -121,9 +134,12 @@ export class _GameContainerState implements ContainerFields {
         return handler();
       });
     }
+    const health = this.delivery.watchHealth?.(this);
+    this._startHealth = health;
     this.delivery
       .initializeContainer(this)
       .then(() => this.delivery.loadGame(this, BuildConfig.baseGameCode))
+      .then(() => health?.started())
       .catch(reportUncaught);
     this.stopObservingLifecycle = this.platform.lifecycle.subscribe((state) => {
       this.onLifecycleChange(state).catch(reportUncaught);
@@ -139,6 +155,7 @@ export class _GameContainerState implements ContainerFields {
     this.disposed = true;
     // Left running, it would stage into the next screen's folders while that one installs.
     this._backgroundDownload?.cancel();
+    this._startHealth?.dispose();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
     this._controller.dispose();
@@ -192,6 +209,7 @@ export class _GameContainerState implements ContainerFields {
         "GameInitialized",
         () => {
           this._controller.forward();
+          this._startHealth?.gameInitialized();
           this.setState(() => {
             this._gameInitialized = true;
           });
@@ -255,7 +273,7 @@ export class _GameContainerState implements ContainerFields {
     if (this._exiting) return;
     if (this._gameInitialized && name === "resumed") {
       const watchdog = new OneShotTimer(WATCHDOG_MS, () => {
-        this.restart().catch(reportUncaught);
+        this.onAliveCheckMissed().catch(reportUncaught);
       });
       await Bridge.call("GameIsAlive", ["resumed"]);
       watchdog.cancel();
@@ -274,6 +292,12 @@ export class _GameContainerState implements ContainerFields {
         this.platform.application.close().catch(reportUncaught);
       });
     }
+  }
+
+  /** A build not yet confirmed is rolled back (which restarts); any other one restarts as it is. */
+  private async onAliveCheckMissed(): Promise<void> {
+    if (await this._startHealth?.aliveCheckMissed()) return;
+    await this.restart();
   }
 
   /** Closes the game server with its connections, then rebuilds the whole application. */

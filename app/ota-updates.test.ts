@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../platform/ports.ts";
+import { BuildHealthRecords } from "./build-health.ts";
 import { DeliveryFixture, makeZip, sha256Hex } from "./content-delivery.fixture.ts";
 import { downloadGame, needsImmediateOTAUpdate } from "./ota-updates.ts";
 
@@ -206,6 +207,40 @@ describe("needsImmediateOTAUpdate", () => {
     ]);
     expect(await fixture.files.readBytes(`${fixture.docs}/builds/${CODE}/build.zip`)).toEqual(zip);
     expect(fixture.sent).toEqual([{ callId: 0, service: "OTAUpdateReady", args: [true] }]);
+  });
+});
+
+describe("a build rolled back on this device", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  async function refusing(refusedBuildId: string): Promise<BuildHealthRecords> {
+    const health = new BuildHealthRecords(fixture.files);
+    await health.write(CODE, { buildId: "b5", confirmed: true, failedStarts: 0, refusedBuildId });
+    await fixture.install(CODE, { buildId: "b5", timestamp: "5" });
+    return health;
+  }
+
+  it("is skipped with its reason, even when it is required at once", async () => {
+    const health = await refusing("b9");
+    fixture.store.publish(CODE, { buildId: "b9", timestamp: "9", minTimestamp: "9" });
+    await expect(needsImmediateOTAUpdate(fixture.context({ health }), CODE)).resolves.toBe(false);
+    expect(fixture.console.lines).toEqual([
+      "OTA: skipping tumbla build b9/9: it was rolled back on this device",
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect((await health.read(CODE))?.refusedBuildId).toBe("b9");
+  });
+
+  it("is refused no longer once another build is published, which installs as usual", async () => {
+    const health = await refusing("b9");
+    fixture.store.publish(CODE, { buildId: "b10", timestamp: "10", minTimestamp: "10" });
+    await expect(needsImmediateOTAUpdate(fixture.context({ health }), CODE)).resolves.toBe(true);
+    expect(fixture.console.lines).toEqual([
+      "OTA: Immediate update found (local:b5/5, remote: b10/10)",
+    ]);
+    expect(await health.read(CODE)).toEqual({ buildId: "b5", confirmed: true, failedStarts: 0 });
   });
 });
 

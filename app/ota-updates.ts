@@ -5,6 +5,7 @@ import {
   type StaticServerPort,
 } from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
+import { type BuildHealthRecords, sameBuildId } from "./build-health.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
@@ -41,6 +42,8 @@ export interface ContentDeliveryContext {
   recreateDir(path: string): Promise<void>;
   /** Shorter ones let tests stall a store without waiting for real time-outs. */
   readonly timeouts?: DeliveryTimeouts;
+  /** The builds' health records, whose rolled-back build the check refuses; without them none is. */
+  readonly health?: BuildHealthRecords;
 }
 
 /**
@@ -71,11 +74,17 @@ export async function needsImmediateOTAUpdate(
     const minTimestamp = buildTimestamp(remote, "minTimestamp");
     const comparison = `${textForm(installedId)}/${installedTimestamp}, remote: ${textForm(remoteId)}/${remoteTimestamp})`;
 
+    if (await isRefused(context, code, remoteId)) {
+      print(
+        `OTA: skipping ${code} build ${textForm(remoteId)}/${remoteTimestamp}: it was rolled back on this device`,
+      );
+      return false;
+    }
     if (installedTimestamp < minTimestamp) {
       print(`OTA: Immediate update found (local:${comparison}`);
       return true;
     }
-    if (sameJsonValue(installedId, remoteId) || installedTimestamp >= remoteTimestamp) {
+    if (sameBuildId(installedId, remoteId) || installedTimestamp >= remoteTimestamp) {
       print(`OTA: No updates found (local:${comparison}`);
     } else {
       print(`OTA: Update found (local:${comparison}`);
@@ -180,10 +189,25 @@ function buildId(build: BuildJson, which: "installed" | "published"): unknown {
   return build.buildId;
 }
 
-/** Build ids are compared as JSON values: equal texts, numbers and truth values, or equal structures. */
-function sameJsonValue(a: unknown, b: unknown): boolean {
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return a === b;
-  return JSON.stringify(a) === JSON.stringify(b);
+/**
+ * Whether the published build is the one rolled back on this device. Once another build is
+ * published the refusal is dropped, so the bad one is refused only until then.
+ */
+async function isRefused(
+  context: ContentDeliveryContext,
+  code: string,
+  remoteId: unknown,
+): Promise<boolean> {
+  const { health } = context;
+  const record = await health?.read(code);
+  if (health === undefined || record === undefined || !Object.hasOwn(record, "refusedBuildId")) {
+    return false;
+  }
+  if (sameBuildId(record.refusedBuildId, remoteId)) return true;
+  const { refusedBuildId: _dropped, ...kept } = record;
+  // Kept by a failed write, the refusal still names only the bad build: nothing else is held up.
+  await health.write(code, kept).catch(() => undefined);
+  return false;
 }
 
 function publishedDigest(published: BuildJson): string | undefined {

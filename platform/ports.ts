@@ -239,6 +239,26 @@ export interface ApplicationPort {
   registerPlugin(name: string): Promise<void>;
 }
 
+/** The game's installed builds as a developer's panel shows them. */
+export interface InstalledBuilds {
+  /** "<buildId>/<timestamp>" of the installed build; null when none is installed. */
+  readonly installed: string | null;
+  /** The same of the previous generation, the build a rollback returns to; null when none is kept. */
+  readonly previous: string | null;
+  /** The installed build's game has sent GameInitialized. */
+  readonly confirmed: boolean;
+}
+
+/**
+ * A developer's view of the installed builds, with a way to roll the installed one back by
+ * hand. A platform without such a panel shows nothing and never asks.
+ */
+export interface BuildPanelPort {
+  show(builds: InstalledBuilds): void;
+  /** Calls `listener` each time the developer asks for a rollback. */
+  onRollBack(listener: () => void): Unsubscribe;
+}
+
 /** Everything the application receives from its platform at start. */
 export interface Platform {
   readonly console: ConsolePort;
@@ -252,6 +272,7 @@ export interface Platform {
   readonly screen: ScreenPort;
   readonly systemChrome: SystemChromePort;
   readonly application: ApplicationPort;
+  readonly buildPanel: BuildPanelPort;
   /** The outside SDKs: the ads network with its consent platform, tracking, the purchase service. */
   readonly sdks: SdkPorts;
   /** What the game services need: preferences, links, sharing, sign-in, analytics and more. */

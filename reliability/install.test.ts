@@ -3,9 +3,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { BuildHealthRecords } from "../app/build-health.ts";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "../app/build-store.ts";
 import { RecordingFields, ScriptedContentStore } from "../app/content-delivery.fixture.ts";
 import { downloadGame, needsImmediateOTAUpdate } from "../app/ota-updates.ts";
+import { type RollbackContext, rollBackBuild } from "../app/rollback.ts";
+import { StartHealth } from "../app/start-health.ts";
 import { installPrinter } from "../app/support/print.ts";
 import { createNodeFileSystem } from "../platform/node/node-files.ts";
 import { createNodeHttpClient } from "../platform/node/node-http-client.ts";
@@ -16,6 +19,8 @@ import {
   type HttpClientPort,
   PlatformError,
 } from "../platform/ports.ts";
+import { RecordingBuildPanel } from "../platform/testing/fake-platform.ts";
+import { createFakeServicePorts } from "../platform/testing/fake-service-ports.ts";
 import { FaultyFileSystem } from "../platform/testing/faulty-files.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
@@ -29,7 +34,12 @@ import { onDisk, readTree, sameTree, type Tree, writeTree } from "./trees.ts";
  * and the over-the-air check and download where an update is published), for generated builds
  * and starting states; then the device starts again without faults. After the faulty start the
  * installed folder holds one whole build or none; after the fresh start it holds the new build,
- * and no unpacking folder or staged build is left.
+ * and no unpacking folder or staged build is left. A replaced build confirmed good may only
+ * survive whole, as the previous generation.
+ *
+ * Rollback: a fault at every file operation of a rollback from an unconfirmed build to the
+ * previous one; the device then starts without faults, and once the rollback has run to its
+ * end it serves the previous build whole and refuses the bad one.
  *
  * Faults: "once" (one operation fails, the start goes on), "crash" (that operation and every
  * later one fail: the process died there), "torn" (a crash that leaves the operation half done:
@@ -73,6 +83,8 @@ interface Scenario {
   readonly published?: Build;
   /** Left behind by an earlier start that died: a half-unpacked folder and stray entries. */
   readonly leftovers: boolean;
+  /** The installed build's game has confirmed it, so it is kept when replaced. */
+  readonly confirmed?: boolean;
 }
 
 function scenarios(random: Random, shape: number): Scenario[] {
@@ -90,6 +102,14 @@ function scenarios(random: Random, shape: number): Scenario[] {
       leftovers: false,
     },
     { name: "an update after a crashed one", previous: old, embedded: next, leftovers: true },
+    {
+      name: "an over-the-air update over a confirmed build",
+      previous: old,
+      embedded: packagedOlder,
+      published: next,
+      leftovers: false,
+      confirmed: true,
+    },
   ];
 }
 
@@ -249,6 +269,16 @@ function newDevice(scenario: Scenario): Device {
   for (const name of ["documents", "support", "tmp"])
     mkdirSync(join(folder, name), { recursive: true });
   if (scenario.previous) writeTree(join(docs, "http_content", CODE), scenario.previous.files);
+  if (scenario.confirmed && scenario.previous) {
+    const id = JSON.parse(scenario.previous.files["build.json"] ?? "{}").buildId;
+    writeTree(join(folder, "support"), {
+      [`build_health/${CODE}.json`]: JSON.stringify({
+        buildId: id,
+        confirmed: true,
+        failedStarts: 0,
+      }),
+    });
+  }
   if (scenario.leftovers) {
     writeTree(docs, {
       [`http_content/new_${CODE}/index.html`]: "<p>half unpacked</p>",
@@ -283,7 +313,9 @@ async function start(
     },
     files,
   );
-  const buildStore = { docsPath: docs, files };
+  const health = new BuildHealthRecords(files);
+  const isConfirmed = (code: string, folder: string) => health.isConfirmed(code, folder);
+  const buildStore = { docsPath: docs, files, isConfirmed };
   await copyEmbeddedBuilds({ ...buildStore, assets });
   await extractBuilds(buildStore);
   if (scenario.published === undefined) return;
@@ -319,9 +351,19 @@ async function inPool<T>(items: readonly T[], work: (item: T) => Promise<void>):
   await Promise.all(Array.from({ length: CONCURRENT_CASES }, worker));
 }
 
-function installedTree(docs: string): Tree | undefined {
-  const folder = join(docs, "http_content", CODE);
+function installedTree(docs: string, folderName = CODE): Tree | undefined {
+  const folder = join(docs, "http_content", folderName);
   return existsSync(folder) ? readTree(folder) : undefined;
+}
+
+/** Problems with the previous generation: only a confirmed old build may be kept, and whole. */
+function previousProblems(docs: string, scenario: Scenario, required: boolean): string[] {
+  const kept = installedTree(docs, `${CODE}.previous`);
+  if (kept === undefined) return required ? ["the confirmed old build was not kept"] : [];
+  if (!scenario.confirmed || scenario.previous === undefined) {
+    return ["an unconfirmed old build was kept"];
+  }
+  return sameTree(kept, onDisk(scenario.previous.files)) ? [] : ["the previous build is not whole"];
 }
 
 // Thousands of starts on real folders: minutes, and more on a machine busy with other runs.
@@ -340,12 +382,12 @@ it("leaves a whole build after a fault at any file operation, and the new one af
       await start(scenario, counting.docs, counter, counter.withDownloads(counting.http));
       const wanted = onDisk(newBuild(scenario).files);
       const cleanRun = installedTree(counting.docs);
-      log.record(
-        `shape ${shape}, ${scenario.name}, no fault`,
-        cleanRun !== undefined && sameTree(cleanRun, wanted)
+      log.record(`shape ${shape}, ${scenario.name}, no fault`, [
+        ...(cleanRun !== undefined && sameTree(cleanRun, wanted)
           ? []
-          : ["the new build is not installed"],
-      );
+          : ["the new build is not installed"]),
+        ...previousProblems(counting.docs, scenario, scenario.confirmed === true),
+      ]);
 
       const faults = MODES.flatMap((mode) =>
         Array.from({ length: counter.operations }, (_, index) => ({ mode, k: index + 1 })),
@@ -375,7 +417,11 @@ it("leaves a whole build after a fault at any file operation, and the new one af
         if (afterFresh === undefined || !sameTree(afterFresh, wanted)) {
           problems.push("the fresh start did not install the new build whole");
         }
-        const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
+        // A fault may cost the keeping of the old build (its record unread), never its wholeness.
+        problems.push(...previousProblems(docs, scenario, false));
+        const left = readdirSync(join(docs, "http_content")).filter(
+          (name) => name !== CODE && name !== `${CODE}.previous`,
+        );
         if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
         const staged = existsSync(join(docs, "builds")) ? readdirSync(join(docs, "builds")) : [];
         if (staged.length > 0) problems.push(`left in builds: ${staged.join(", ")}`);
@@ -389,3 +435,104 @@ it("leaves a whole build after a fault at any file operation, and the new one af
   await recordFigure("install", "faults", log);
   expect(log.sample()).toEqual([]);
 }, 900_000);
+
+/** A device on an unconfirmed build `bad`, keeping the confirmed `good` as its previous one. */
+function rollbackDevice(good: Build, bad: Build): Device {
+  const device = newDevice({ name: "rollback", embedded: good, leftovers: false });
+  writeTree(join(device.docs, "http_content", CODE), bad.files);
+  writeTree(join(device.docs, "http_content", `${CODE}.previous`), good.files);
+  const badId = JSON.parse(bad.files["build.json"] ?? "{}").buildId;
+  writeTree(join(device.docs, "..", "support"), {
+    [`build_health/${CODE}.json`]: JSON.stringify({
+      buildId: badId,
+      confirmed: false,
+      failedStarts: 1,
+    }),
+  });
+  return device;
+}
+
+function rollbackContext(docs: string, files: FileSystemPort, embedded: Build): RollbackContext {
+  return {
+    docsPath: docs,
+    files,
+    assets: new MemoryAssetBundle({
+      [`${PACKAGED}/${CODE}/build.json`]: embedded.files["build.json"] ?? "",
+    }),
+    health: new BuildHealthRecords(files),
+    analytics: createFakeServicePorts().analytics,
+    reportMessage: () => undefined,
+  };
+}
+
+/** A start after the rollback's restart: the store's steps, then the judge of the start. */
+async function startAfterRollback(device: Device, embedded: Build) {
+  const { docs, files, http } = device;
+  const context = rollbackContext(docs, files, embedded);
+  await start({ name: "after a rollback", embedded, leftovers: false }, docs, files, http);
+  let restarts = 0;
+  const watch = new StartHealth({
+    code: CODE,
+    context: () => context,
+    restart: async () => {
+      restarts += 1;
+    },
+    panel: new RecordingBuildPanel(),
+  });
+  await watch.started();
+  watch.dispose();
+  return { restarts, health: context.health };
+}
+
+it("leaves a device that starts on one whole build after a fault at any step of a rollback", async () => {
+  const random = new Random(SEED + 1);
+  const log = new CaseLog();
+  for (let shape = 0; shape < SHAPES; shape++) {
+    const good = generatedBuild(random, "500", `good${shape}`);
+    const bad = generatedBuild(random, "1000", `bad${shape}`);
+    const whole = [good, bad].map((build) => onDisk(build.files));
+    const counting = rollbackDevice(good, bad);
+    const counter = new FaultyFileSystem(counting.files);
+    await rollBackBuild(rollbackContext(counting.docs, counter, good), CODE, "a fault suite");
+    const faults = MODES.flatMap((mode) =>
+      Array.from({ length: counter.operations }, (_, index) => ({ mode, k: index + 1 })),
+    );
+    await inPool(faults, async ({ mode, k }) => {
+      const label = `shape ${shape}, rollback, ${mode} fault at operation ${k} of ${counter.operations}`;
+      const device = rollbackDevice(good, bad);
+      const { docs, files: real } = device;
+      const faulty =
+        mode === "torn" ? new TornFileSystem(real, k) : new FaultyFileSystem(real, k, mode);
+      await rollBackBuild(rollbackContext(docs, faulty, good), CODE, "a fault suite").catch(
+        () => undefined,
+      );
+      const problems: string[] = [];
+      if (!faulty.tripped) problems.push("the fault never fired");
+      const fresh = await startAfterRollback(device, good).catch((error: unknown) => {
+        problems.push(`the fresh start failed: ${String(error)}`);
+        return undefined;
+      });
+      const afterFresh = installedTree(docs);
+      if (afterFresh === undefined || !whole.some((tree) => sameTree(afterFresh, tree))) {
+        problems.push("the fresh start does not serve one whole build");
+      }
+      // A fault before the refusal was written leaves the bad build to its next time-out.
+      if (afterFresh !== undefined && sameTree(afterFresh, onDisk(bad.files))) {
+        await rollBackBuild(rollbackContext(docs, real, good), CODE, "a fault suite");
+        await startAfterRollback(device, good);
+      }
+      const settled = installedTree(docs);
+      if (settled === undefined || !sameTree(settled, onDisk(good.files))) {
+        problems.push("the device did not end on the previous build");
+      }
+      const record = await fresh?.health.read(CODE);
+      const badId = JSON.parse(bad.files["build.json"] ?? "{}").buildId;
+      if (record?.refusedBuildId !== badId) problems.push("the bad build is not refused");
+      const left = readdirSync(join(docs, "http_content")).filter((name) => name !== CODE);
+      if (left.length > 0) problems.push(`left in http_content: ${left.join(", ")}`);
+      log.record(label, problems);
+    });
+  }
+  await recordFigure("install", "rollback", log);
+  expect(log.sample()).toEqual([]);
+}, 300_000);

@@ -5,6 +5,7 @@ import { createAssetBundle } from "./assets.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
 import { createDesktopServicePorts } from "./desktop-service-ports.ts";
 import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
+import type { DeviceBuilds } from "./device-builds.ts";
 import type { DeviceServicesState } from "./device-services-state.ts";
 import type { DeviceSocket } from "./device-socket.ts";
 import type { DeviceState } from "./device-state.ts";
@@ -27,6 +28,8 @@ export interface DesktopPlatformParts {
   readonly services: DeviceServicesState;
   /** The host's address, under which it serves /assets/. */
   readonly hostUrl: string;
+  /** The panel's build section. */
+  readonly builds: DeviceBuilds;
   /** Runs once the app has closed itself. */
   readonly onClosed: () => void;
   /** What the host served with the page; without them the host is asked each time. */
@@ -54,6 +57,7 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     screen: createScreenPort(state),
     systemChrome: createSystemChromeProxy(socket),
     application: createApplicationProxy(socket, parts.onClosed),
+    buildPanel: parts.builds,
     sdks: parts.sdks,
     services: createDesktopServicePorts({ socket, files, state: parts.services, view: window }),
   };

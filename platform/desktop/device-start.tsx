@@ -4,7 +4,9 @@ import { Bridge, CREDENTIAL_SERVICES } from "../../app/bridge.ts";
 import { startApp } from "../../app/main.tsx";
 import { BridgeInspector } from "./bridge-inspector.tsx";
 import { BridgeInspectorState } from "./bridge-inspector-state.ts";
+import { BuildsPanel } from "./builds-panel.tsx";
 import { createDesktopPlatform } from "./desktop-platform.ts";
+import { DeviceBuilds } from "./device-builds.ts";
 import { DevicePanel } from "./device-panel.tsx";
 import { DeviceServicesState } from "./device-services-state.ts";
 import type { DeviceSocket } from "./device-socket.ts";
@@ -37,6 +39,7 @@ export async function startDevice(
   const sdkControls = new SdkControls();
   const sdkScreen = new SdkScreen();
   const services = new DeviceServicesState();
+  const builds = new DeviceBuilds();
   bindPhoneFrame(elements, state);
   mountSdkOverlay(elements.frame, sdkScreen);
   const webView = new NativeWebView(elements.webView, elements.uiLayer, window);
@@ -57,6 +60,7 @@ export async function startDevice(
       createRoot(elements.panel).render(
         <>
           <DevicePanel state={state} />
+          <BuildsPanel builds={builds} />
           <ServicesPanel state={services} />
           <SdkPanelSections controls={sdkControls} />
           <BridgeInspector state={inspector} />
@@ -90,6 +94,7 @@ export async function startDevice(
       ...(studioProducts !== null && { catalogue: studioCatalogue(studioProducts) }),
     }),
     services,
+    builds,
     hostUrl: `${location.origin}/`,
     facts,
     assetsChanged: () => gameReloaded,

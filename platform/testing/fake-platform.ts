@@ -2,10 +2,12 @@ import {
   type AppLifecycleState,
   type ApplicationPort,
   type AssetBundlePort,
+  type BuildPanelPort,
   type DeveloperLogPort,
   type DeviceOrientation,
   type FileSystemPort,
   type HttpClientPort,
+  type InstalledBuilds,
   type LifecyclePort,
   type Platform,
   PlatformError,
@@ -87,6 +89,25 @@ export class RecordingApplication implements ApplicationPort {
   }
 }
 
+/** Remembers what the app showed of its builds; a test asks for rollbacks by hand. */
+export class RecordingBuildPanel implements BuildPanelPort {
+  readonly shown: InstalledBuilds[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  show(builds: InstalledBuilds): void {
+    this.shown.push(builds);
+  }
+
+  onRollBack(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  requestRollBack(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class RecordingDeveloperLog implements DeveloperLogPort {
   readonly entries: { name: string; message: string }[] = [];
 
@@ -113,6 +134,7 @@ export interface FakePlatform extends Platform {
   readonly screen: FakeScreen;
   readonly systemChrome: RecordingSystemChrome;
   readonly application: RecordingApplication;
+  readonly buildPanel: RecordingBuildPanel;
   readonly sdks: FakeSdkPorts;
   readonly services: FakeServicePorts;
 }
@@ -131,6 +153,7 @@ export function createFakePlatform(
     screen: new FakeScreen(),
     systemChrome: new RecordingSystemChrome(),
     application: new RecordingApplication(),
+    buildPanel: new RecordingBuildPanel(),
     files: ports.files ?? unavailable<FileSystemPort>("files"),
     assets: ports.assets ?? unavailable<AssetBundlePort>("assets"),
     http: ports.http ?? unavailable<HttpClientPort>("http"),
