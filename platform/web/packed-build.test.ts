@@ -15,7 +15,7 @@ describe("a checked build served from its pack", () => {
     );
     const progress: [number, number][] = [];
     const index = await checkBuildZip(zip, (done, total) => progress.push([done, total]));
-    const pack = packBuild(index, new Blob([zip]));
+    const pack = packBuild(index, new Blob([new Uint8Array(zip)]));
     const opened = await openPack(pack);
 
     const read = async (name: string) => {
