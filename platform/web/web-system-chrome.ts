@@ -24,7 +24,8 @@ export function createWebSystemChrome(view: Window): SystemChromePort {
       const page = view.document;
       if (overlays.length > 0 || page.fullscreenElement !== null) return;
       // Outside a tap the browser refuses full screen; the installed app's manifest asks for it.
-      await page.documentElement.requestFullscreen?.().catch(() => undefined);
+      if (!view.navigator.userActivation?.isActive) return;
+      await page.documentElement.requestFullscreen().catch(() => undefined);
     },
   };
 }

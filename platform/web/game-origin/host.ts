@@ -40,6 +40,7 @@ async function store({ key, pack }: InstallBuild): Promise<void> {
 async function activateWorker(): Promise<void> {
   const registration = await navigator.serviceWorker.register(GAME_WORKER_PATH, {
     scope: BUILDS_PATH,
+    type: "module",
   });
   const worker = registration.installing ?? registration.waiting ?? registration.active;
   if (worker === null || worker.state === "activated") return;

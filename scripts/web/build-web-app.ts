@@ -1,0 +1,93 @@
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { build, type InlineConfig } from "vite";
+import type { BuildSettings } from "../../app/build-config.ts";
+import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "../../host/asset-manifest.ts";
+import { BUILD_CONFIG_ROOT, PROJECT_ROOT } from "../../host/project-paths.ts";
+import type { WebOrigins } from "../../platform/web/host-protocol.ts";
+
+const WEB_ROOT = join(PROJECT_ROOT, "platform", "web");
+export const DEFAULT_WEB_OUT = join(PROJECT_ROOT, ".build", "web");
+
+export interface WebBuildOptions {
+  readonly origins: WebOrigins;
+  readonly settings: BuildSettings;
+  /** Receives `container/` and `game/`, the two origins' files; emptied first. */
+  readonly outDir: string;
+}
+
+/** Where each origin's files are written under the output folder. */
+export function webOutFolders(outDir: string): WebOrigins {
+  return { container: join(outDir, "container"), game: join(outDir, "game") };
+}
+
+/**
+ * Builds the installable web app: the container's page with its packaged assets for one origin,
+ * and the host page with the game worker for the other.
+ */
+export async function buildWebApp(options: WebBuildOptions): Promise<WebOrigins> {
+  const out = webOutFolders(options.outDir);
+  await rm(options.outDir, { recursive: true, force: true });
+  const define = {
+    __BUILD_SETTINGS__: JSON.stringify(options.settings),
+    __WEB_ORIGINS__: JSON.stringify(options.origins),
+  };
+  await build(
+    config(define, join(WEB_ROOT, "app-page"), out.container, {
+      index: join(WEB_ROOT, "app-page", "index.html"),
+    }),
+  );
+  await build(
+    config(define, join(WEB_ROOT, "game-origin"), out.game, {
+      host: join(WEB_ROOT, "game-origin", "host.html"),
+      "game-worker": join(WEB_ROOT, "game-origin", "game-worker.ts"),
+    }),
+  );
+  await copyAssets(join(out.container, "assets"));
+  return out;
+}
+
+function config(
+  define: Record<string, string>,
+  root: string,
+  outDir: string,
+  input: Record<string, string>,
+): InlineConfig {
+  return {
+    configFile: false,
+    envDir: false,
+    root,
+    publicDir: false,
+    logLevel: "warn",
+    clearScreen: false,
+    define,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: "bundle",
+      sourcemap: true,
+      chunkSizeWarningLimit: 8192,
+      rolldownOptions: {
+        input,
+        output: {
+          // Workers are registered by a fixed address; everything else is named by its content.
+          entryFileNames: (chunk) =>
+            chunk.name === "game-worker" ? "[name].js" : "bundle/[name]-[hash].js",
+        },
+      },
+    },
+  };
+}
+
+/** The packaged assets and their manifest, laid out as the asset bundle reads them. */
+async function copyAssets(folder: string): Promise<void> {
+  const manifest = await buildAssetManifest(BUILD_CONFIG_ROOT);
+  for (const key of Object.keys(manifest)) {
+    const file = await resolveAssetFile(BUILD_CONFIG_ROOT, key);
+    if (file === undefined) continue;
+    const target = join(folder, ...key.split("/"));
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(file, target);
+  }
+  await writeFile(join(folder, MANIFEST_KEY), JSON.stringify(manifest));
+}
