@@ -24,3 +24,62 @@ test("the first start installs the embedded build and the game plays from the wo
   expect(fromNetwork).toEqual([]);
   expect(lines.lines).toContain("Server started. Retries 0");
 });
+
+test("with the network cut after the install, the game still starts", async ({
+  page,
+  context,
+  web,
+  lines,
+}) => {
+  await page.goto(`${web.containerOrigin}/`);
+  await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameInitialized([])");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  await context.setOffline(true);
+  const before = lines.lines.length;
+  await page.reload();
+  const game = await webGameFrame(page, web.gameOrigin);
+  await expect
+    .poll(() => lines.lines.slice(before))
+    .toContain("call game->app: GameInitialized([])");
+  expect(
+    lines.lines.slice(before).some((line) => line.startsWith("OTA: check failed for tumbla: ")),
+  ).toBe(true);
+  expect(await callContainer(game, "GetSafeAreaSize")).toEqual({
+    width: phone.viewport.width,
+    height: phone.viewport.height,
+  });
+});
+
+test("a stored value survives a reload", async ({ page, web, lines }) => {
+  await page.goto(`${web.containerOrigin}/`);
+  let game = await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameReady([])");
+  await callContainer(game, "LocalStorage.setItem", "best", "42");
+
+  await page.reload();
+  game = await webGameFrame(page, web.gameOrigin);
+  await expect.poll(() => callContainer(game, "LocalStorage.getItem", "best")).toBe("42");
+});
+
+test("hiding the page pauses the game and showing it again resumes it", async ({
+  page,
+  web,
+  lines,
+}) => {
+  await page.goto(`${web.containerOrigin}/`);
+  const game = await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameReady([])");
+  // What the browser sends when the player switches away from the app and back.
+  await page.evaluate(() => {
+    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+  });
+  await expect
+    .poll(() => receivedArgs(game, "LifecycleStateChange"))
+    .toEqual([["paused"], ["resumed"]]);
+  await expect.poll(() => receivedArgs(game, "GameIsAlive")).toEqual([["resumed"]]);
+});

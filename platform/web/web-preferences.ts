@@ -23,7 +23,13 @@ export function createWebPreferences(storage: Storage): PreferencesPort {
         }
         return all;
       }),
-    set: async (key, value) => guard("set", () => (storage.setItem(PREFIX + key, value), true)),
-    remove: async (key) => guard("remove", () => (storage.removeItem(PREFIX + key), true)),
+    async set(key, value) {
+      guard("set", () => storage.setItem(PREFIX + key, value));
+      return true;
+    },
+    async remove(key) {
+      guard("remove", () => storage.removeItem(PREFIX + key));
+      return true;
+    },
   };
 }

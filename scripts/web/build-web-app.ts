@@ -1,5 +1,6 @@
-import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join, relative, sep } from "node:path";
 import { build, type InlineConfig } from "vite";
 import type { BuildSettings } from "../../app/build-config.ts";
 import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "../../host/asset-manifest.ts";
@@ -7,6 +8,7 @@ import { BUILD_CONFIG_ROOT, PROJECT_ROOT } from "../../host/project-paths.ts";
 import type { WebOrigins } from "../../platform/web/host-protocol.ts";
 
 const WEB_ROOT = join(PROJECT_ROOT, "platform", "web");
+const WORKERS = ["game-worker", "shell-worker"];
 export const DEFAULT_WEB_OUT = join(PROJECT_ROOT, ".build", "web");
 
 export interface WebBuildOptions {
@@ -44,7 +46,36 @@ export async function buildWebApp(options: WebBuildOptions): Promise<WebOrigins>
     }),
   );
   await copyAssets(join(out.container, "assets"));
+  await buildShellWorker(define, out.container);
   return out;
+}
+
+/** The container's offline worker, listing every file of this build under a version of them all. */
+async function buildShellWorker(define: Record<string, string>, folder: string): Promise<void> {
+  const files = (await readdir(folder, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && !entry.name.endsWith(".map"))
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .sort();
+  const hash = createHash("sha256");
+  for (const file of files) hash.update(file).update(await readFile(join(folder, file)));
+  const shell = {
+    version: hash.digest("hex").slice(0, 16),
+    files: [
+      "/",
+      ...files.filter((file) => file !== "index.html").map((file) => `/${encodeURI(file)}`),
+    ],
+  };
+  await build(
+    config(
+      { ...define, __SHELL__: JSON.stringify(shell) },
+      join(WEB_ROOT, "app-page"),
+      folder,
+      {
+        "shell-worker": join(WEB_ROOT, "app-page", "shell-worker.ts"),
+      },
+      false,
+    ),
+  );
 }
 
 function config(
@@ -52,6 +83,7 @@ function config(
   root: string,
   outDir: string,
   input: Record<string, string>,
+  emptyOutDir = true,
 ): InlineConfig {
   return {
     configFile: false,
@@ -63,7 +95,7 @@ function config(
     define,
     build: {
       outDir,
-      emptyOutDir: true,
+      emptyOutDir,
       assetsDir: "bundle",
       sourcemap: true,
       chunkSizeWarningLimit: 8192,
@@ -72,7 +104,7 @@ function config(
         output: {
           // Workers are registered by a fixed address; everything else is named by its content.
           entryFileNames: (chunk) =>
-            chunk.name === "game-worker" ? "[name].js" : "bundle/[name]-[hash].js",
+            WORKERS.includes(chunk.name) ? "[name].js" : "bundle/[name]-[hash].js",
         },
       },
     },

@@ -44,6 +44,11 @@ async function startWebApp(): Promise<void> {
   startApp(platform, uiLayer);
 }
 
+// Keeps the container's files for starts without a network; the app runs the same without it.
+navigator.serviceWorker?.register("/shell-worker.js", { scope: "/" }).catch((error: unknown) => {
+  console.error(`Offline starts are off: ${(error as Error).message}`);
+});
+
 startWebApp().catch((error: unknown) => {
   console.error(`The container could not start: ${(error as Error).message}`);
 });
