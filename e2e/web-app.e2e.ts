@@ -83,3 +83,25 @@ test("hiding the page pauses the game and showing it again resumes it", async ({
     .toEqual([["paused"], ["resumed"]]);
   await expect.poll(() => receivedArgs(game, "GameIsAlive")).toEqual([["resumed"]]);
 });
+
+test("the page can be installed: portrait, full screen, with its icons", async ({ page, web }) => {
+  await page.goto(`${web.containerOrigin}/`);
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    const body = (await (await fetch(link?.href ?? "")).json()) as {
+      display: string;
+      orientation: string;
+      icons: { src: string; sizes: string }[];
+    };
+    const icons = await Promise.all(
+      body.icons.map(async (icon) => {
+        const image = new Image();
+        image.src = icon.src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}` === icon.sizes;
+      }),
+    );
+    return { display: body.display, orientation: body.orientation, icons };
+  });
+  expect(manifest).toEqual({ display: "fullscreen", orientation: "portrait", icons: [true, true] });
+});

@@ -6,6 +6,7 @@ import type { BuildSettings } from "../../app/build-config.ts";
 import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "../../host/asset-manifest.ts";
 import { BUILD_CONFIG_ROOT, PROJECT_ROOT } from "../../host/project-paths.ts";
 import type { WebOrigins } from "../../platform/web/host-protocol.ts";
+import { drawAppIcon } from "./app-icons.ts";
 
 const WEB_ROOT = join(PROJECT_ROOT, "platform", "web");
 const WORKERS = ["game-worker", "shell-worker"];
@@ -46,6 +47,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<WebOrigins>
     }),
   );
   await copyAssets(join(out.container, "assets"));
+  await writeManifest(out.container);
   await buildShellWorker(define, out.container);
   return out;
 }
@@ -109,6 +111,33 @@ function config(
       },
     },
   };
+}
+
+const ICON_SIZES = [192, 512];
+
+/** What a phone needs to install the page as an app: portrait, full screen, with its icons. */
+async function writeManifest(folder: string): Promise<void> {
+  for (const size of ICON_SIZES) {
+    await writeFile(join(folder, `icon-${size}.png`), drawAppIcon(size));
+  }
+  const manifest = {
+    name: "Game container",
+    short_name: "Game",
+    id: "/",
+    start_url: "/",
+    scope: "/",
+    display: "fullscreen",
+    orientation: "portrait",
+    background_color: "#000000",
+    theme_color: "#000000",
+    icons: ICON_SIZES.map((size) => ({
+      src: `/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: "image/png",
+      purpose: "any maskable",
+    })),
+  };
+  await writeFile(join(folder, "manifest.webmanifest"), JSON.stringify(manifest, null, 2));
 }
 
 /** The packaged assets and their manifest, laid out as the asset bundle reads them. */
