@@ -11,6 +11,7 @@ import type {
   ShareSheetPort,
 } from "../service-ports.ts";
 import type { OpfsFileSystem } from "./opfs-file-system.ts";
+import { createWebImagePicker } from "./web-image-picker.ts";
 import { createWebPreferences } from "./web-preferences.ts";
 
 const unavailable = (what: string) =>
@@ -32,11 +33,7 @@ export function createWebServicePorts(view: Window, files: OpfsFileSystem): Serv
     analytics: createConsoleAnalytics(console),
     facebookLogin: noFacebookLogin,
     appleSignIn: androidAppleSignIn,
-    imagePicker: {
-      pickImage: async () => {
-        throw unavailable("the picture picker");
-      },
-    },
+    imagePicker: createWebImagePicker(files, view),
     multipartUpload: createFormDataUpload(files),
   };
 }
