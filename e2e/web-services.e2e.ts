@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { drawAppIcon } from "../scripts/web/app-icons.ts";
+import { callContainer } from "./game-page.ts";
 import { expect, phone, test, webGameFrame } from "./web-app.ts";
 
 test.use({ ...phone });
@@ -119,4 +120,13 @@ test("a picker closed without a picture answers the game false", async ({ page, 
   });
   // Nothing takes the chooser here, so the browser closes it at once, as a player's cancel.
   expect(outcome).toBe(false);
+});
+
+test("the link in the launch address reaches the game once", async ({ page, web, lines }) => {
+  const link = encodeURIComponent("https://play.example.com/level/7?from=mail");
+  await page.goto(`${web.containerOrigin}/?link=${link}`);
+  const game = await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameReady([])");
+  expect(await callContainer(game, "Utils.getAppLink")).toBe("/level/7");
+  expect(await callContainer(game, "Utils.getAppLink")).toBeNull();
 });
