@@ -2,8 +2,10 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
 import { publishBuild } from "../scripts/publish-build.ts";
 import { serveWebApp } from "../scripts/web/web-servers.ts";
+import { callContainer } from "./game-page.ts";
 import { expect, followLines, phone, test, webGameFrame } from "./web-app.ts";
 
 const SAMPLE_GAME = resolve(import.meta.dirname, "..", "games", "tumbla");
@@ -64,6 +66,63 @@ test("an immediate update shows its progress, then the new build is served", asy
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     const served = await frame.evaluate(async () => (await fetch("marker.txt")).text());
     expect(served).toBe(marker);
+  } finally {
+    await web.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test("a new deployment of the container waits until the running game has closed", async ({
+  context,
+}) => {
+  const folder = await mkdtemp(join(tmpdir(), "web-deploy-e2e-"));
+  const web = await serveWebApp({
+    outDir: join(folder, "web"),
+    contentStoreDir: join(folder, "content-store"),
+    portalDataFile: join(folder, "portal.json"),
+    containerPort: 0,
+    gamePort: 0,
+    contentStorePort: 0,
+    portalPort: 0,
+  });
+  const bundle = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLScriptElement>("script[type=module]")?.src);
+  try {
+    const first = await context.newPage();
+    const lines = followLines(first);
+    await first.goto(`${web.containerOrigin}/`);
+    const game = await webGameFrame(first, web.gameOrigin);
+    await lines.waitForLine("call game->app: GameReady([])");
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const before = await bundle(first);
+
+    await web.redeploy({ appStoreId: "1000000002" });
+    const waiting = await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration("/");
+      await registration?.update();
+      const next = registration?.installing ?? registration?.waiting;
+      if (next == null) return "no new version";
+      if (next.state !== "installed") {
+        await new Promise<void>((done) =>
+          next.addEventListener("statechange", () => next.state === "installed" && done()),
+        );
+      }
+      return registration?.waiting === next ? "waiting" : next.state;
+    });
+    expect(waiting).toBe("waiting");
+    // The running game goes on with the container it started with.
+    expect(await callContainer(game, "GetKivoSessionKey")).toBeDefined();
+    await lines.waitForLine("   return from game->app call GetKivoSessionKey: ");
+    await first.close();
+
+    const second = await context.newPage();
+    const secondLines = followLines(second);
+    await second.goto(`${web.containerOrigin}/`);
+    await webGameFrame(second, web.gameOrigin);
+    await secondLines.waitForLine("call game->app: GameReady([])");
+    expect(await bundle(second)).not.toBe(before);
   } finally {
     await web.close();
     await rm(folder, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { mkdir } from "node:fs/promises";
+import type { BuildSettings } from "../../app/build-config.ts";
 import { deviceBuildSettings } from "../../host/build-profile.ts";
 import { startPortalSimulator } from "../../host/portal/portal-simulator.ts";
 import { HOST_PAGE_PATH } from "../../platform/web/host-protocol.ts";
@@ -23,6 +24,8 @@ export interface WebRun {
   readonly gameOrigin: string;
   readonly contentStoreUrl: string;
   readonly portalUrl: string;
+  /** Builds the app again in place, with some settings changed: a new deployment of it. */
+  redeploy(change: Partial<BuildSettings>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,16 +85,20 @@ export async function serveWebApp(options: WebServeOptions): Promise<WebRun> {
     await Promise.all(servers.map((server) => server.close()));
     await portal.close();
   };
-  try {
+  const settings = deviceBuildSettings({
+    contentStoreBaseUrl: contentStore.origin,
+    portalBaseUrl: portal.baseUrl,
+    sentryDsn: "",
+  });
+  const deploy = async (change: Partial<BuildSettings>) => {
     await buildWebApp({
       outDir: options.outDir,
       origins: { container: container.origin, game: game.origin },
-      settings: deviceBuildSettings({
-        contentStoreBaseUrl: contentStore.origin,
-        portalBaseUrl: portal.baseUrl,
-        sentryDsn: "",
-      }),
+      settings: { ...settings, ...change },
     });
+  };
+  try {
+    await deploy({});
   } catch (error) {
     await close();
     throw error;
@@ -101,6 +108,7 @@ export async function serveWebApp(options: WebServeOptions): Promise<WebRun> {
     gameOrigin: game.origin,
     contentStoreUrl: contentStore.origin,
     portalUrl: portal.baseUrl,
+    redeploy: deploy,
     close,
   };
 }
