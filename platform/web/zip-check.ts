@@ -1,3 +1,4 @@
+import { inflateSync } from "fflate";
 import type { ProgressListener } from "../ports.ts";
 import {
   DEFAULT_ZIP_LIMITS,
@@ -10,12 +11,11 @@ import {
 import { crc32 } from "./crc32.ts";
 import type { PackedFile, PackIndex } from "./packed-build.ts";
 
-// Inflations in flight at once: enough to keep the browser's inflater busy, few enough for memory.
-const CONCURRENT_CHECKS = 8;
+const BYTES_BETWEEN_BREAKS = 4 * 1024 * 1024;
 
 /**
  * Checks a build zip whole, by every rule of the zip directory reader, then inflates each file
- * to check its size and CRC-32 (stopping at the first byte past the size its entry claims).
+ * to check its size and CRC-32 (inflating at most one byte past the size its entry claims).
  * Yields the index that serves the build straight from the zip. Fails with a `ZipError`.
  */
 export async function checkBuildZip(
@@ -47,42 +47,36 @@ export async function checkBuildZip(
   const fileEntries = entries.filter((entry) => entry.isFile);
   const total = fileEntries.reduce((sum, entry) => sum + entry.size, 0);
   let checked = 0;
-  let next = 0;
-  const worker = async () => {
-    while (next < fileEntries.length) {
-      const entry = fileEntries[next++] as ZipEntry;
-      await checkEntry(entry);
-      checked += entry.size;
-      onProgress?.(checked, total);
+  let sinceBreak = 0;
+  for (const entry of fileEntries) {
+    checkEntry(entry);
+    checked += entry.size;
+    sinceBreak += entry.size;
+    onProgress?.(checked, total);
+    // The page's loop gets a turn now and then, so a progress display can redraw.
+    if (sinceBreak >= BYTES_BETWEEN_BREAKS) {
+      sinceBreak = 0;
+      await new Promise((resume) => setTimeout(resume, 0));
     }
-  };
-  await Promise.all(Array.from({ length: CONCURRENT_CHECKS }, worker));
+  }
   return { files, folders };
 }
 
-async function checkEntry(entry: ZipEntry): Promise<void> {
+function checkEntry(entry: ZipEntry): void {
   const label = JSON.stringify(entry.name);
-  const raw = new Blob([entry.data as Uint8Array<ArrayBuffer>]).stream();
-  const content =
-    entry.method === STORED ? raw : raw.pipeThrough(new DecompressionStream("deflate-raw"));
-  const reader = content.getReader();
-  let size = 0;
-  let crc = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.length;
-      if (size > entry.size) break;
-      crc = crc32(value, crc);
+  let content: Uint8Array;
+  if (entry.method === STORED) {
+    content = entry.data;
+  } else {
+    try {
+      // Room for one byte more than claimed tells a lying size without inflating a bomb.
+      content = inflateSync(entry.data, { out: new Uint8Array(entry.size + 1) });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ZipError(`zip entry ${label} cannot be decompressed: ${reason}`);
     }
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ZipError(`zip entry ${label} cannot be decompressed: ${reason}`);
-  } finally {
-    reader.cancel().catch(() => undefined);
   }
-  if (size !== entry.size || crc !== entry.crc) {
+  if (content.length !== entry.size || crc32(content) !== entry.crc) {
     throw new ZipError(`zip entry ${label} fails its CRC-32 check`);
   }
 }
