@@ -13,7 +13,7 @@ async function responder() {
     levels: { "index.html": "<p>levels</p>", "one.json": "{}" },
   });
   const pack = packBuild(await checkBuildZip(zip), new Blob([new Uint8Array(zip)]));
-  return createBuildResponder(async (key) => (key === KEY ? pack : undefined));
+  return createBuildResponder(async (key) => (key === KEY ? pack : undefined)).respond;
 }
 
 describe("the game worker's answers", () => {

@@ -11,14 +11,22 @@ export type PackSource = (key: string) => Promise<Blob | undefined>;
 
 const NOT_FOUND = "Not Found";
 
+export interface BuildResponder {
+  /** The answer to a GET or HEAD of `pathname`. */
+  respond(pathname: string, method: string): Promise<Response>;
+  /** Drops what was opened of a build, after its pack was stored again. */
+  forget(key: string): void;
+}
+
 /**
  * Answers a request for `/p/<key>/<path>` from the stored pack of `key`, the way the device's
  * game server answers: index.html for a folder, folders without a trailing "/" redirected,
  * every path that is not plainly a file of the build 404 "Not Found".
  */
-export function createBuildResponder(source: PackSource) {
-  const opened = new Map<string, Promise<OpenedPack>>();
-  return async (pathname: string, method: string): Promise<Response> => {
+export function createBuildResponder(source: PackSource): BuildResponder {
+  // A key names one build's content for good, so its pack and index are opened once.
+  const opened = new Map<string, Promise<{ pack: Blob; build: OpenedPack } | undefined>>();
+  const respond = async (pathname: string, method: string): Promise<Response> => {
     if (method !== "GET" && method !== "HEAD") {
       return new Response("Method Not Allowed", { status: 405, headers: { Allow: "GET, HEAD" } });
     }
@@ -26,15 +34,21 @@ export function createBuildResponder(source: PackSource) {
     const key = match?.[1];
     const path = match === null ? undefined : decodePath(match[2] ?? "");
     if (!isBuildKey(key) || path === undefined) return notFound();
-    const pack = await source(key);
-    if (pack === undefined) return notFound();
-    let index = opened.get(key);
-    if (index === undefined) {
-      index = openPack(pack);
-      opened.set(key, index);
-      index.catch(() => opened.delete(key));
+    let stored = opened.get(key);
+    if (stored === undefined) {
+      stored = source(key).then(async (pack) =>
+        pack === undefined ? undefined : { pack, build: await openPack(pack) },
+      );
+      opened.set(key, stored);
+      // What is missing or unreadable now may be stored later: look again next time.
+      stored.then(
+        (found) => found === undefined && opened.delete(key),
+        () => opened.delete(key),
+      );
     }
-    const build = await index;
+    const found = await stored.catch(() => undefined);
+    if (found === undefined) return notFound();
+    const { pack, build } = found;
     const name = path === "" || path.endsWith("/") ? `${path}index.html` : path;
     const file = build.index.files.get(name);
     if (file === undefined) {
@@ -52,6 +66,7 @@ export function createBuildResponder(source: PackSource) {
     const body = method === "HEAD" ? null : streamPackedFile(pack, build, file);
     return new Response(body, { status: 200, headers });
   };
+  return { respond, forget: (key) => opened.delete(key) };
 }
 
 /** The path inside the build, or none when a segment is empty, a dot segment or badly escaped. */

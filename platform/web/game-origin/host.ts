@@ -34,6 +34,8 @@ async function store({ key, pack }: InstallBuild): Promise<void> {
     if (entry !== name) stale.push(entry);
   }
   for (const entry of stale) await builds.removeEntry(entry).catch(() => undefined);
+  const registration = await navigator.serviceWorker.getRegistration(BUILDS_PATH);
+  registration?.active?.postMessage(key);
 }
 
 /** Resolves once the worker that serves the builds is active; `ready` never does outside its scope. */
