@@ -130,3 +130,20 @@ test("the link in the launch address reaches the game once", async ({ page, web,
   expect(await callContainer(game, "Utils.getAppLink")).toBe("/level/7");
   expect(await callContainer(game, "Utils.getAppLink")).toBeNull();
 });
+
+test("in a browser tab the page warns that orientation and full screen stay the browser's", async ({
+  page,
+  web,
+  lines,
+}) => {
+  await page.goto(`${web.containerOrigin}/`);
+  await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameReady([])");
+  const warnings = lines.lines.filter((line) => line.startsWith("Warning: "));
+  expect(warnings.sort()).toEqual([
+    "Warning: the browser keeps its bars here; install the app to run full screen",
+    expect.stringMatching(
+      /^Warning: the screen orientation stays free here \(.+\); install the app to lock it$/,
+    ),
+  ]);
+});

@@ -57,7 +57,7 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
     http: createFetchHttpClient(files),
     lifecycle: createWebLifecycle(view),
     screen: createWebScreen(view),
-    systemChrome: createWebSystemChrome(view),
+    systemChrome: createWebSystemChrome(view, (line) => console.warn(line)),
     application: {
       async close() {
         parts.onClosed();
