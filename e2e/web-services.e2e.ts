@@ -147,3 +147,22 @@ test("in a browser tab the page warns that orientation and full screen stay the 
     ),
   ]);
 });
+
+test("without the browser's share sheet the container shows its own", async ({
+  page,
+  web,
+  lines,
+}) => {
+  await page.goto(`${web.containerOrigin}/`);
+  const game = await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameReady([])");
+  expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+  await callContainer(game, "Utils.share", "Beat my score: 42", "Tumbla", {
+    screenWidth: phone.viewport.width,
+    screenHeight: phone.viewport.height,
+  });
+  await expect(page.getByTestId("share-text")).toHaveText("Beat my score: 42");
+  await expect(page.getByTestId("share-subject")).toHaveText("Subject: Tumbla");
+  await page.getByTestId("share-close").tap();
+  await expect(page.getByTestId("share-sheet")).toHaveCount(0);
+});

@@ -1,4 +1,5 @@
 import { createAssetBundle } from "../desktop/assets.ts";
+import type { DeviceServicesState } from "../desktop/device-services-state.ts";
 import { createMethodChannels, type NativeWebView } from "../desktop/native-web-view.ts";
 import type { PortalCredits } from "../desktop/portal-credits.ts";
 import type { SdkControls } from "../desktop/sdk-controls.ts";
@@ -23,6 +24,8 @@ export interface WebPlatformParts {
   /** The simulated ads network and store's settings and what they draw. */
   readonly sdkControls: SdkControls;
   readonly sdkScreen: SdkScreen;
+  /** The sheets the container draws itself where the browser has none (sharing). */
+  readonly overlays: DeviceServicesState;
   /** Runs once the app has closed itself. */
   readonly onClosed: () => void;
 }
@@ -71,6 +74,6 @@ export function createWebPlatform(parts: WebPlatformParts): Platform {
       controls: parts.sdkControls,
       screen: parts.sdkScreen,
     }),
-    services: createWebServicePorts(view, files),
+    services: createWebServicePorts(view, files, parts.overlays),
   };
 }

@@ -1,4 +1,6 @@
 import { androidAppleSignIn } from "../desktop/apple-sign-in.ts";
+import type { DeviceServicesState } from "../desktop/device-services-state.ts";
+import { createShareSheet } from "../desktop/share-sheet.ts";
 import { createUrlLauncher } from "../desktop/url-launcher.ts";
 import { PlatformError } from "../ports.ts";
 import type {
@@ -18,7 +20,11 @@ const unavailable = (what: string) =>
   new PlatformError("unavailable", `${what} is not available in a browser`);
 
 /** The game services' ports in a browser: its own facilities where it has them. */
-export function createWebServicePorts(view: Window, files: OpfsFileSystem): ServicePorts {
+export function createWebServicePorts(
+  view: Window,
+  files: OpfsFileSystem,
+  overlays: DeviceServicesState,
+): ServicePorts {
   return {
     preferences: createWebPreferences(view.localStorage),
     deepLinks: {
@@ -27,7 +33,7 @@ export function createWebServicePorts(view: Window, files: OpfsFileSystem): Serv
       subscribe: () => () => {},
     },
     urlLauncher: createUrlLauncher(view),
-    shareSheet: createWebShare(view.navigator),
+    shareSheet: createWebShare(view.navigator, createShareSheet(overlays)),
     inAppReview: noStoreReview,
     deviceInfo: createWebDeviceInfo(view),
     analytics: createConsoleAnalytics(console),
@@ -38,10 +44,12 @@ export function createWebServicePorts(view: Window, files: OpfsFileSystem): Serv
   };
 }
 
-function createWebShare(navigator: Navigator): ShareSheetPort {
+/** The browser's share sheet where it has one, else the container's own sheet over the screen. */
+function createWebShare(navigator: Navigator, fallback: ShareSheetPort): ShareSheetPort {
   return {
-    async share({ text, subject }) {
-      if (typeof navigator.share !== "function") throw unavailable("sharing");
+    async share(request) {
+      const { text, subject } = request;
+      if (typeof navigator.share !== "function") return fallback.share(request);
       try {
         await navigator.share({ text, ...(subject === null ? {} : { title: subject }) });
       } catch (error) {

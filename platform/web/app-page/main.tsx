@@ -1,8 +1,10 @@
 import { startApp } from "../../../app/main.tsx";
+import { DeviceServicesState } from "../../desktop/device-services-state.ts";
 import { NativeWebView } from "../../desktop/native-web-view.ts";
 import { SdkControls } from "../../desktop/sdk-controls.ts";
 import { mountSdkOverlay } from "../../desktop/sdk-overlay.tsx";
 import { SdkScreen } from "../../desktop/sdk-screen.ts";
+import { mountServiceOverlays } from "../../desktop/service-overlays.tsx";
 import { GameHostLink } from "../game-host-link.ts";
 import type { WebOrigins } from "../host-protocol.ts";
 import { OpfsFileSystem } from "../opfs-file-system.ts";
@@ -27,6 +29,8 @@ async function startWebApp(): Promise<void> {
   );
   const sdkScreen = new SdkScreen();
   mountSdkOverlay(screen, sdkScreen);
+  const overlays = new DeviceServicesState();
+  mountServiceOverlays(screen, overlays);
   const files = await OpfsFileSystem.open();
   const platform = createWebPlatform({
     view: window,
@@ -36,6 +40,7 @@ async function startWebApp(): Promise<void> {
     gameOrigin: __WEB_ORIGINS__.game,
     sdkControls: new SdkControls(),
     sdkScreen,
+    overlays,
     onClosed: () => {
       webView.dispose();
       element<HTMLElement>("application-closed").hidden = false;
