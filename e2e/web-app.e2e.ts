@@ -105,3 +105,37 @@ test("the page can be installed: portrait, full screen, with its icons", async (
   });
   expect(manifest).toEqual({ display: "fullscreen", orientation: "portrait", icons: [true, true] });
 });
+
+test("a build wiped from the game's origin is handed over again for the next start", async ({
+  page,
+  web,
+  lines,
+}) => {
+  await page.goto(`${web.containerOrigin}/`);
+  let game = await webGameFrame(page, web.gameOrigin);
+  await lines.waitForLine("call game->app: GameReady([])");
+  const stored = () =>
+    game.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      const builds = await root.getDirectoryHandle("builds", { create: true });
+      for await (const name of (builds as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.length;
+    });
+  expect(await stored()).toBe(1);
+  await game.evaluate(async () => {
+    await (await navigator.storage.getDirectory()).removeEntry("builds", { recursive: true });
+  });
+
+  await page.reload();
+  game = await webGameFrame(page, web.gameOrigin);
+  await expect.poll(stored).toBe(1);
+  const before = lines.lines.length;
+  await page.reload();
+  await webGameFrame(page, web.gameOrigin);
+  await expect
+    .poll(() => lines.lines.slice(before))
+    .toContain("call game->app: GameInitialized([])");
+});

@@ -11,9 +11,15 @@ export interface InstallBuild {
   readonly pack: Blob;
 }
 
-/** Host to container: the game worker is active and serves /p/. */
+/** Host to container: the game worker is active and serves /p/ the builds listed. */
 export interface HostReady {
   readonly kind: "ready";
+  readonly builds: readonly string[];
+}
+
+/** Host to container: this browser will not run the game worker, so nothing can be served. */
+export interface HostUnavailable {
+  readonly kind: "unavailable";
 }
 
 /** Host to container: the build `key` is stored, or could not be. */
@@ -22,7 +28,7 @@ export interface BuildStored {
   readonly key: string;
 }
 
-export type HostReply = HostReady | BuildStored;
+export type HostReply = HostReady | HostUnavailable | BuildStored;
 
 /** A build's key: the installed folder's name with the pack's time and size. */
 const BUILD_KEY = /^\w{1,64}-\d{1,16}-\d{1,16}$/;
@@ -48,9 +54,12 @@ export function isInstallBuild(data: unknown): data is InstallBuild {
 }
 
 export function isHostReply(data: unknown): data is HostReply {
-  const message = data as { kind?: unknown; key?: unknown } | null;
+  const message = data as { kind?: unknown; key?: unknown; builds?: unknown } | null;
   if (typeof data !== "object" || message === null) return false;
-  if (message.kind === "ready") return true;
+  if (message.kind === "unavailable") return true;
+  if (message.kind === "ready") {
+    return Array.isArray(message.builds) && message.builds.every(isBuildKey);
+  }
   return (
     (message.kind === "installed" || message.kind === "install-failed") && isBuildKey(message.key)
   );

@@ -21,7 +21,7 @@ export function localServedBuildRecord(storage: Storage): ServedBuildRecord {
  */
 export function createWebGameServer(parts: {
   readonly files: Pick<OpfsFileSystem, "packedBuild">;
-  readonly link: Pick<GameHostLink, "install">;
+  readonly link: Pick<GameHostLink, "install" | "repair">;
   readonly gameOrigin: string;
   readonly record: ServedBuildRecord;
 }): StaticServerPort {
@@ -34,7 +34,10 @@ export function createWebGameServer(parts: {
       }
       const name = root.slice(root.lastIndexOf("/") + 1);
       const key = `${name}-${pack.lastModified}-${pack.size}`;
-      if (parts.record.get() !== key) {
+      if (parts.record.get() === key) {
+        // Served at once; the host page, once up, is asked whether it still holds the build.
+        parts.link.repair(key, pack).catch(() => undefined);
+      } else {
         await parts.link.install(key, pack).catch((error: unknown) => {
           throw new PlatformError("io", `game server: ${(error as Error).message}`);
         });

@@ -12,8 +12,11 @@ async function responder() {
     "main.js": "run();",
     levels: { "index.html": "<p>levels</p>", "one.json": "{}" },
   });
-  const pack = packBuild(await checkBuildZip(zip), new Blob([new Uint8Array(zip)]));
-  return createBuildResponder(async (key) => (key === KEY ? pack : undefined)).respond;
+  const pack = new File(
+    [packBuild(await checkBuildZip(zip), new Blob([new Uint8Array(zip)]))],
+    "pack",
+  );
+  return createBuildResponder(async (key) => (key === KEY ? pack : undefined));
 }
 
 describe("the game worker's answers", () => {

@@ -7,16 +7,12 @@ export const BUILDS_FOLDER = "builds";
 export const PACK_EXTENSION = ".pack";
 
 /** Finds the pack of a build key; none when it is not stored. */
-export type PackSource = (key: string) => Promise<Blob | undefined>;
+export type PackSource = (key: string) => Promise<File | undefined>;
 
 const NOT_FOUND = "Not Found";
 
-export interface BuildResponder {
-  /** The answer to a GET or HEAD of `pathname`. */
-  respond(pathname: string, method: string): Promise<Response>;
-  /** Drops what was opened of a build, after its pack was stored again. */
-  forget(key: string): void;
-}
+/** The answer to a GET or HEAD of `pathname`. */
+export type BuildResponder = (pathname: string, method: string) => Promise<Response>;
 
 /**
  * Answers a request for `/p/<key>/<path>` from the stored pack of `key`, the way the device's
@@ -24,8 +20,9 @@ export interface BuildResponder {
  * every path that is not plainly a file of the build 404 "Not Found".
  */
 export function createBuildResponder(source: PackSource): BuildResponder {
-  // A key names one build's content for good, so its pack and index are opened once.
-  const opened = new Map<string, Promise<{ pack: Blob; build: OpenedPack } | undefined>>();
+  // The pack is looked up at every request (the game may have removed it); its index is read
+  // again only when the file changed.
+  const opened = new Map<string, { stamp: string; build: Promise<OpenedPack> }>();
   const respond = async (pathname: string, method: string): Promise<Response> => {
     if (method !== "GET" && method !== "HEAD") {
       return new Response("Method Not Allowed", { status: 405, headers: { Allow: "GET, HEAD" } });
@@ -34,21 +31,19 @@ export function createBuildResponder(source: PackSource): BuildResponder {
     const key = match?.[1];
     const path = match === null ? undefined : decodePath(match[2] ?? "");
     if (!isBuildKey(key) || path === undefined) return notFound();
-    let stored = opened.get(key);
-    if (stored === undefined) {
-      stored = source(key).then(async (pack) =>
-        pack === undefined ? undefined : { pack, build: await openPack(pack) },
-      );
-      opened.set(key, stored);
-      // What is missing or unreadable now may be stored later: look again next time.
-      stored.then(
-        (found) => found === undefined && opened.delete(key),
-        () => opened.delete(key),
-      );
+    const pack = await source(key);
+    if (pack === undefined) return notFound();
+    const stamp = `${pack.lastModified}:${pack.size}`;
+    let cached = opened.get(key);
+    if (cached?.stamp !== stamp) {
+      cached = { stamp, build: openPack(pack) };
+      opened.set(key, cached);
     }
-    const found = await stored.catch(() => undefined);
-    if (found === undefined) return notFound();
-    const { pack, build } = found;
+    const build = await cached.build.catch(() => undefined);
+    if (build === undefined) {
+      opened.delete(key);
+      return notFound();
+    }
     const name = path === "" || path.endsWith("/") ? `${path}index.html` : path;
     const file = build.index.files.get(name);
     if (file === undefined) {
@@ -66,7 +61,7 @@ export function createBuildResponder(source: PackSource): BuildResponder {
     const body = method === "HEAD" ? null : streamPackedFile(pack, build, file);
     return new Response(body, { status: 200, headers });
   };
-  return { respond, forget: (key) => opened.delete(key) };
+  return respond;
 }
 
 /** The path inside the build, or none when a segment is empty, a dot segment or badly escaped. */

@@ -1,4 +1,4 @@
-import { BUILDS_PATH, isBuildKey } from "../host-protocol.ts";
+import { BUILDS_PATH } from "../host-protocol.ts";
 import { BUILDS_FOLDER, createBuildResponder, PACK_EXTENSION } from "./build-files.ts";
 
 /** The parts of a service worker's scope used here; the page's DOM types do not declare them. */
@@ -15,12 +15,11 @@ interface GameWorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
 }
 
 const scope = self as unknown as GameWorkerScope;
 
-const builds = createBuildResponder(async (key) => {
+const respond = createBuildResponder(async (key) => {
   try {
     const root = await navigator.storage.getDirectory();
     const builds = await root.getDirectoryHandle(BUILDS_FOLDER);
@@ -36,9 +35,5 @@ scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.clai
 scope.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== scope.location.origin || !url.pathname.startsWith(BUILDS_PATH)) return;
-  event.respondWith(builds.respond(url.pathname, event.request.method));
-});
-// The host page says when it has stored a build again; only pages of this origin can post here.
-scope.addEventListener("message", (event) => {
-  if (isBuildKey(event.data)) builds.forget(event.data);
+  event.respondWith(respond(url.pathname, event.request.method));
 });

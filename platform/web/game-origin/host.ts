@@ -3,6 +3,7 @@ import {
   GAME_WORKER_PATH,
   type HostReply,
   type InstallBuild,
+  isBuildKey,
   isInstallBuild,
   type WebOrigins,
 } from "../host-protocol.ts";
@@ -21,21 +22,36 @@ function reply(message: HostReply): void {
   window.parent.postMessage(message, container);
 }
 
-async function store({ key, pack }: InstallBuild): Promise<void> {
+async function buildsFolder(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
-  const builds = await root.getDirectoryHandle(BUILDS_FOLDER, { create: true });
+  return root.getDirectoryHandle(BUILDS_FOLDER, { create: true });
+}
+
+function names(folder: FileSystemDirectoryHandle): AsyncIterable<string> {
+  return (folder as unknown as { keys(): AsyncIterable<string> }).keys();
+}
+
+/** The keys of the builds stored here. */
+async function storedBuilds(): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const name of names(await buildsFolder())) {
+    if (name.endsWith(PACK_EXTENSION)) keys.push(name.slice(0, -PACK_EXTENSION.length));
+  }
+  return keys.filter(isBuildKey);
+}
+
+async function store({ key, pack }: InstallBuild): Promise<void> {
+  const builds = await buildsFolder();
   const name = `${key}${PACK_EXTENSION}`;
   const writable = await (await builds.getFileHandle(name, { create: true })).createWritable();
   await writable.write(pack);
   await writable.close();
   // Only the newest build is served; the ones before it are done with.
   const stale: string[] = [];
-  for await (const entry of (builds as unknown as { keys(): AsyncIterable<string> }).keys()) {
+  for await (const entry of names(builds)) {
     if (entry !== name) stale.push(entry);
   }
   for (const entry of stale) await builds.removeEntry(entry).catch(() => undefined);
-  const registration = await navigator.serviceWorker.getRegistration(BUILDS_PATH);
-  registration?.active?.postMessage(key);
 }
 
 /** Resolves once the worker that serves the builds is active; `ready` never does outside its scope. */
@@ -65,7 +81,10 @@ if (window.parent !== window) {
     );
   });
   activateWorker().then(
-    () => reply({ kind: "ready" }),
-    (error: unknown) => console.error(`game host: ${(error as Error).message}`),
+    async () => reply({ kind: "ready", builds: await storedBuilds() }),
+    (error: unknown) => {
+      console.error(`game host: ${(error as Error).message}`);
+      reply({ kind: "unavailable" });
+    },
   );
 }
