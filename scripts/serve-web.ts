@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_PORTAL_PORT } from "../host/cli.ts";
@@ -11,8 +12,15 @@ const { values } = parseArgs({
     port: { type: "string", default: "8370" },
     "content-store": { type: "string", default: join(DEFAULT_DATA_FOLDER, "content-store") },
     "portal-port": { type: "string", default: String(DEFAULT_PORTAL_PORT) },
+    // Another address (a phone in the same network) only when asked for by name.
+    host: { type: "string", default: "127.0.0.1" },
   },
 });
+
+if (isIP(values.host) !== 4) {
+  process.stderr.write("serve:web: --host takes an IPv4 address of this machine\n");
+  process.exit(2);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 1 || port > 65533) {
@@ -30,10 +38,16 @@ const run = await serveWebApp({
   gamePort: port + 1,
   contentStorePort: port + 2,
   portalPort: Number(values["portal-port"]),
+  host: values.host,
 });
 process.stdout.write(`Web app ready at ${run.containerOrigin}/\n`);
 process.stdout.write(`Game origin at ${run.gameOrigin}, content store at ${run.contentStoreUrl}\n`);
 process.stdout.write(`Portal simulator at ${run.portalUrl}\n`);
+if (!values.host.startsWith("127.")) {
+  process.stdout.write(
+    `Note: over plain HTTP a phone runs the app only with both origins marked secure in its browser's flags (unsafely-treat-insecure-origin-as-secure: ${run.containerOrigin},${run.gameOrigin}); the portal simulator answers this machine only\n`,
+  );
+}
 const stop = () => {
   void run.close().then(() => process.exit(0));
 };

@@ -17,6 +17,8 @@ export interface WebServeOptions {
   readonly gamePort: number;
   readonly contentStorePort: number;
   readonly portalPort: number;
+  /** The address the two origins and the content store listen on; loopback unless asked. */
+  readonly host?: string;
 }
 
 export interface WebRun {
@@ -29,7 +31,7 @@ export interface WebRun {
   close(): Promise<void>;
 }
 
-const HOST = "127.0.0.1";
+const LOOPBACK = "127.0.0.1";
 
 /**
  * The web app as a player's browser meets it, on this machine: the container and the game on
@@ -39,10 +41,11 @@ const HOST = "127.0.0.1";
  */
 export async function serveWebApp(options: WebServeOptions): Promise<WebRun> {
   const folders = webOutFolders(options.outDir);
+  const host = options.host ?? LOOPBACK;
   const servers: OriginServer[] = [];
   const container = await startOriginServer({
     folder: folders.container,
-    host: HOST,
+    host,
     port: options.containerPort,
     headers: (pathname) => ({
       // Only the container's own page may hold it in a frame: none other may.
@@ -55,7 +58,7 @@ export async function serveWebApp(options: WebServeOptions): Promise<WebRun> {
   const containerOrigin = container.origin;
   const game = await startOriginServer({
     folder: folders.game,
-    host: HOST,
+    host,
     port: options.gamePort,
     headers: (pathname) => ({
       "Cache-Control": "no-cache",
@@ -68,7 +71,7 @@ export async function serveWebApp(options: WebServeOptions): Promise<WebRun> {
   await mkdir(options.contentStoreDir, { recursive: true });
   const contentStore = await startOriginServer({
     folder: options.contentStoreDir,
-    host: HOST,
+    host,
     port: options.contentStorePort,
     headers: () => ({
       "Access-Control-Allow-Origin": containerOrigin,
