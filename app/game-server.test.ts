@@ -96,6 +96,22 @@ describe("loadGame", () => {
     expect(await page(url)).toBe("<p>v1</p>");
   });
 
+  it("publishes the address a server names for itself", async () => {
+    await fixture.install(CODE, { buildId: "b1", timestamp: "100" }, { "index.html": "<p>v1</p>" });
+    fixture.store.publish(CODE, { buildId: "b1", timestamp: "100", minTimestamp: "1" });
+    const url = "https://game.example.com/p/tumbla-1-2/index.html";
+    const served = fixture.context({
+      staticServer: {
+        serve: async () => ({ host: "game.example.com", port: 443, url, close: async () => {} }),
+      },
+    });
+
+    await loadGame(served, CODE);
+
+    expect(fixture.console.lines.slice(-2)).toEqual(["Setting url to state", url]);
+    expect(fixture.fields._url).toBe(url);
+  });
+
   it("retries on a new port when the first one is taken", async () => {
     const { port: taken } = await holdDynamicPort();
     const next = await freeDynamicPort();

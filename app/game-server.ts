@@ -41,7 +41,8 @@ export async function loadGame(context: ContentDeliveryContext, code: string): P
 
   fields.setState(() => {
     print("Setting url to state");
-    fields._url = `${fields._protocol}${fields._host}:${fields._port}/index.html`;
+    fields._url =
+      fields._server?.url ?? `${fields._protocol}${fields._host}:${fields._port}/index.html`;
     print(fields._url);
   });
 }

@@ -126,6 +126,24 @@ const BENCHMARKS: readonly Benchmark[] = [
       },
     ],
   },
+  {
+    file: "bench/web-platform.bench.ts",
+    figures: /^(install build:|web |bare page:|desktop install:|\s+web second start steps|ratio )/,
+    goals: [
+      {
+        text: "web second start to GameInitialized <= 1.5x the bare page's first frame",
+        ours: /^web second start:\s+median ([\d.]+) ms/,
+        peer: /^bare page:\s+median ([\d.]+) ms/,
+        met: (ratio) => ratio <= 1.5,
+      },
+      {
+        text: "web install of the 30 MB build <= 1.0x the desktop device's install",
+        ours: /^web install:\s+median ([\d.]+) ms/,
+        peer: /^desktop install:\s+median ([\d.]+) ms/,
+        met: (ratio) => ratio <= 1.0,
+      },
+    ],
+  },
 ];
 
 interface Outcome {

@@ -124,6 +124,8 @@ export interface AssetBundlePort {
 export interface StaticServerHandle {
   readonly host: string;
   readonly port: number;
+  /** The address of the served index.html, where it is not http://host:port/index.html. */
+  readonly url?: string;
   /** Stops listening; `force` also closes open connections. */
   close(force: boolean): Promise<void>;
 }

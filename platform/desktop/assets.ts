@@ -2,15 +2,13 @@ import { type AssetBundlePort, PlatformError } from "../ports.ts";
 import type { DeviceSocket } from "./device-socket.ts";
 
 /**
- * The packaged assets, read over HTTP from the host's /assets/ route. `base` is the host's
- * address ("http://127.0.0.1:8350/"); each segment of the key is escaped on its own. Copies
- * into files are one host call, so their bytes stay on the host.
+ * The packaged assets, read over HTTP from the /assets/ route at `base` (the host's address,
+ * "http://127.0.0.1:8350/"); each segment of the key is escaped on its own.
  */
-export function createAssetBundle(
+export function fetchAssetBundle(
   base: string,
-  socket: Pick<DeviceSocket, "request">,
   fetchAsset: typeof fetch = fetch,
-): AssetBundlePort {
+): Omit<AssetBundlePort, "copyToFile"> {
   const load = async (key: string): Promise<Response> => {
     const segments = key.split("/");
     // The URL parser would fold these away and reach outside /assets/.
@@ -31,6 +29,17 @@ export function createAssetBundle(
   return {
     loadText: async (key) => (await load(key)).text(),
     loadBytes: async (key) => new Uint8Array(await (await load(key)).arrayBuffer()),
+  };
+}
+
+/** The host's packaged assets; copies into files are one host call, so their bytes stay there. */
+export function createAssetBundle(
+  base: string,
+  socket: Pick<DeviceSocket, "request">,
+  fetchAsset: typeof fetch = fetch,
+): AssetBundlePort {
+  return {
+    ...fetchAssetBundle(base, fetchAsset),
     copyToFile: async (key, path) => {
       await socket.request("assets.copyToFile", { key, path });
     },
