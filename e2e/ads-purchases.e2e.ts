@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
-import { type Device, expect, test } from "./device.ts";
+import { type Device, expect } from "./device.ts";
 import { callContainer, gameFrame, receivedArgs } from "./game-page.ts";
-import { PORTAL_PORT, startPortalDevice } from "./portal-device.ts";
+import { PORTAL_PORT, portalTest as test } from "./portal-device.ts";
 import { noteSecret } from "./secrets.ts";
 
 const REWARDED_UNIT = "ca-app-pub-0000000000000000/3333333333";
@@ -12,13 +12,12 @@ const { player } = PORTAL_DEMO_ACCOUNTS;
 
 let device: Device;
 
-test.beforeEach(async () => {
-  device = await startPortalDevice();
+test.beforeEach(({ portalDevice }) => {
+  device = portalDevice;
 });
 
 test.afterEach(async ({ page }) => {
   await page.close();
-  await device.stop();
 });
 
 test("rewarded video, portal sign-in and purchases through the simulated SDKs", async ({

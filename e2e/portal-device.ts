@@ -2,7 +2,7 @@ import { mkdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { type Device, startDevice } from "./device.ts";
+import { type Device, startDevice, test } from "./device.ts";
 import { noteSecret } from "./secrets.ts";
 
 /** The sample game signs in at the portal's default port, so one device at a time may hold it. */
@@ -50,6 +50,23 @@ export async function startPortalDevice(): Promise<Device> {
     },
   };
 }
+
+/**
+ * Playwright's test with a running `portalDevice`, stopped after each test. Other runs on this
+ * machine may hold the portal's port for minutes, so waiting for it has a time limit of its own
+ * instead of eating into the test's.
+ */
+export const portalTest = test.extend<{ portalDevice: Device }>({
+  portalDevice: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
+    async ({}, use) => {
+      const device = await startPortalDevice();
+      await use(device);
+      await device.stop();
+    },
+    { timeout: WAIT_MS + 60_000 },
+  ],
+});
 
 /**
  * Remembers every session key the portal hands out on this page, for the secrets check; the

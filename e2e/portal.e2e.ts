@@ -1,22 +1,21 @@
 import type { Page } from "@playwright/test";
 import { PORTAL_DEMO_ACCOUNTS } from "../host/portal/portal-defaults.ts";
 import type { Device } from "./device.ts";
-import { expect, test } from "./device.ts";
+import { expect } from "./device.ts";
 import { callContainer, gameFrame, receivedArgs } from "./game-page.ts";
-import { notePortalSessionKeys, startPortalDevice } from "./portal-device.ts";
+import { notePortalSessionKeys, portalTest as test } from "./portal-device.ts";
 
 const { player } = PORTAL_DEMO_ACCOUNTS;
 let device: Device;
 let sessionKeysNoted: () => Promise<void> = async () => {};
 
-test.beforeEach(async () => {
-  device = await startPortalDevice();
+test.beforeEach(({ portalDevice }) => {
+  device = portalDevice;
 });
 
 test.afterEach(async ({ page }) => {
   await sessionKeysNoted();
   await page.close();
-  await device.stop();
 });
 
 async function openGame(page: Page) {
