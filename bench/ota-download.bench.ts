@@ -127,7 +127,7 @@ async function timeDeviceDownload(browser: Browser, workspace: string, storeDir:
 
 /**
  * One `downloadGame` of the large build in a Node process of its own: its resident memory at
- * the start and its peak resident memory by the end, in bytes.
+ * the start and the highest it reached during the download, in bytes.
  */
 function measureDownloadMemory(workspace: string, baseUrl: string, zipBytes: number) {
   const child = spawn(
@@ -161,9 +161,15 @@ function measureDownloadMemory(workspace: string, baseUrl: string, zipBytes: num
 
 async function memoryMode(baseUrl: string, folder: string, zipBytes: number): Promise<void> {
   const before = process.memoryUsage().rss;
+  // Sampled while the download runs: the kernel's own high-water mark would also count what
+  // loading this script took before it.
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
   await runNodeDownload(folder, baseUrl, MEMORY_CODE, zipBytes);
-  // The kernel's high-water mark of this process's resident set, in KiB.
-  const peak = process.resourceUsage().maxRSS * 1024;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
   console.log(`memory: ${before} ${peak}`);
 }
 

@@ -162,6 +162,13 @@ function manyEntries(count: number): Uint8Array {
   return zip;
 }
 
+const LYING_KINDS: ReadonlySet<string> = new Set([
+  "overlapping",
+  "local name",
+  "many entries",
+  "large total",
+]);
+
 const GENERATORS: Record<string, (random: Random) => Hostile> = {
   // Each entry alone passes the ratio check; together they would unpack one stream many times.
   overlapping: (random) => {
@@ -390,6 +397,8 @@ it("refuses every hostile zip whole and keeps serving the previous build", async
   });
 
   const kinds = Object.entries(GENERATORS);
+  // The zips that lie about their entries are the attack suite's replay of that hole too.
+  const attacks = new CaseLog();
   for (let round = 0; round < CASES_PER_KIND; round++) {
     for (const [kind, generate] of kinds) {
       const hostile = generate(random);
@@ -412,6 +421,7 @@ it("refuses every hostile zip whole and keeps serving the previous build", async
       if (page !== `200 ${current.files["index.html"]}`)
         problems.push(`index.html now ${page.slice(0, 40)}`);
       log.record(`${kind} #${round}: ${hostile.label}`, problems);
+      if (LYING_KINDS.has(kind)) attacks.record(`${kind} #${round}: ${hostile.label}`, problems);
     }
 
     // A sound build replaces the previous one whole.
@@ -430,5 +440,6 @@ it("refuses every hostile zip whole and keeps serving the previous build", async
   }
 
   await recordFigure("zips", "hostile-archives", log);
+  await recordFigure("attacks", "lying zips", attacks);
   expect(log.sample()).toEqual([]);
 }, 180_000);

@@ -1,5 +1,6 @@
 import type { DeviceMethod } from "../../platform/desktop/device-protocol.ts";
 import type { Handlers } from "./handler.ts";
+import { pacedProgress } from "./paced-progress.ts";
 import { bytesParam, stringParam, toBase64 } from "./params.ts";
 
 type FileMethod = Extract<DeviceMethod, `files.${string}`>;
@@ -37,7 +38,7 @@ export const fileHandlers: Handlers<FileMethod> = {
     await device.files.unzip(
       stringParam(params, "zipPath"),
       stringParam(params, "folder"),
-      (received, total) => progress({ received, total }),
+      pacedProgress((received, total) => progress({ received, total })),
     );
     return null;
   },

@@ -1,5 +1,6 @@
 import type { HttpBytesResponse } from "../../platform/ports.ts";
 import type { Handlers } from "./handler.ts";
+import { pacedProgress } from "./paced-progress.ts";
 import { optionalDurationParam, stringParam, stringRecordParam, toBase64 } from "./params.ts";
 
 function bytesReply(response: HttpBytesResponse) {
@@ -19,7 +20,7 @@ export const httpHandlers: Handlers<"http.getText" | "http.download" | "http.pos
   "http.download": (params, { device, progress }) =>
     device.http.download(stringParam(params, "url"), stringParam(params, "path"), {
       idleTimeoutMs: idleTimeout(params),
-      onProgress: (received, total) => progress({ received, total }),
+      onProgress: pacedProgress((received, total) => progress({ received, total })),
     }),
   "http.post": async (params, { device }) =>
     bytesReply(

@@ -53,7 +53,9 @@ export async function openFileSink(target: string, shown: string): Promise<BodyS
     }
     throw normalise(error, "download", shown);
   }
-  const stream: WriteStream = handle.createWriteStream();
+  // A buffer of a mebibyte lets the disk writes overlap the transfer instead of pausing it
+  // every 16 KiB, and still keeps memory flat.
+  const stream: WriteStream = handle.createWriteStream({ highWaterMark: 1024 * 1024 });
   const hash = createHash("sha256");
   let size = 0;
   let failure: unknown;
