@@ -440,6 +440,6 @@ it("refuses every hostile zip whole and keeps serving the previous build", async
   }
 
   await recordFigure("zips", "hostile-archives", log);
-  await recordFigure("attacks", "lying zips", attacks);
+  await recordFigure("attacks", "lying-zips", attacks);
   expect(log.sample()).toEqual([]);
 }, 180_000);
