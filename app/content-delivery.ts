@@ -2,11 +2,11 @@ import type { Platform } from "../platform/ports.ts";
 import { BuildConfig } from "./build-config.ts";
 import { BuildHealthRecords } from "./build-health.ts";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "./build-store.ts";
-import { reportCrashMessage } from "./crash-reporting.ts";
 import type { _GameContainerState, ContentDeliverySteps } from "./game-container.ts";
 import { loadGame } from "./game-server.ts";
 import type { ContentDeliveryContext } from "./ota-updates.ts";
 import { StartHealth } from "./start-health.ts";
+import { reportUncaught } from "./support/uncaught.ts";
 
 /** The container screen's content steps over the platform's files, assets, HTTP and server. */
 export function createContentDelivery(platform: Platform): ContentDeliverySteps {
@@ -46,7 +46,12 @@ export function createContentDelivery(platform: Platform): ContentDeliverySteps 
           assets,
           health,
           analytics: platform.services.analytics,
-          reportMessage: reportCrashMessage,
+          // The crash reporter's code loads apart from the start-up's; by a rollback it is in.
+          reportMessage: (message) => {
+            import("./crash-reporting.ts")
+              .then(({ reportCrashMessage }) => reportCrashMessage(message))
+              .catch(reportUncaught);
+          },
         }),
         restart: () => state.restart(),
         panel: platform.buildPanel,
