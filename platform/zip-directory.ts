@@ -45,6 +45,36 @@ const DIRECTORY_HEADER = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
 const ZIP64_EXTRA = 0x0001;
 export const STORED = 0;
+
+/** A platform's raw-deflate decoder; `limit` is the most bytes it need produce. */
+export type Inflate = (data: Uint8Array, limit: number) => Uint8Array | Promise<Uint8Array>;
+
+/**
+ * Decompresses an entry with the platform's decoder and checks its size and CRC-32; fails with a
+ * `ZipError`. One byte more than claimed is enough to tell a lying size without inflating a bomb.
+ */
+export async function inflateChecked(
+  entry: ZipEntry,
+  inflate: Inflate,
+  crc32: (bytes: Uint8Array) => number,
+): Promise<Uint8Array> {
+  const label = JSON.stringify(entry.name);
+  let content: Uint8Array;
+  if (entry.method === STORED) {
+    content = entry.data;
+  } else {
+    try {
+      content = await inflate(entry.data, entry.size + 1);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ZipError(`zip entry ${label} cannot be decompressed: ${reason}`);
+    }
+  }
+  if (content.length !== entry.size || crc32(content) !== entry.crc) {
+    throw new ZipError(`zip entry ${label} fails its CRC-32 check`);
+  }
+  return content;
+}
 const DEFLATED = 8;
 const FLAG_ENCRYPTED = 0x0001;
 const DOS_DIRECTORY = 0x10;

@@ -1,5 +1,5 @@
-import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { isExecutable } from "./executables.mjs";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -14,13 +14,4 @@ export function findChromium() {
     }
   }
   return null;
-}
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

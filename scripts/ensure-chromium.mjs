@@ -1,6 +1,7 @@
 // Browser tests drive Debian's Chromium; install it when we may, else explain how to point at one.
 import { execFileSync } from "node:child_process";
 import { findChromium } from "./chromium-path.mjs";
+import { hasAptGet } from "./executables.mjs";
 
 if (findChromium()) process.exit(0);
 
@@ -27,12 +28,3 @@ console.error(
     "or set CHROMIUM_PATH to the full path of a Chromium executable.",
 );
 process.exit(1);
-
-function hasAptGet() {
-  try {
-    execFileSync("apt-get", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}

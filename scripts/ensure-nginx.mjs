@@ -2,9 +2,9 @@
 // folders, installed with apt-get when we run as root, else reported as missing.
 
 import { execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hasAptGet, isExecutable } from "./executables.mjs";
 
 const SBIN = ["/usr/sbin", "/usr/local/sbin", "/sbin"];
 
@@ -42,24 +42,6 @@ export function ensureNginx(log = (line) => console.error(line)) {
   }
   const installed = findNginx();
   return installed ? { path: installed } : { path: null, reason: "apt-get installed no nginx" };
-}
-
-function hasAptGet() {
-  try {
-    execFileSync("apt-get", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

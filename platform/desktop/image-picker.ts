@@ -1,7 +1,7 @@
 import type { FileSystemPort } from "../ports.ts";
 import type { ImagePickerPort } from "../service-ports.ts";
 import type { DeviceServicesState } from "./device-services-state.ts";
-import { type FitPicture, fitPicture } from "./picture-fit.ts";
+import { type FitPicture, fitPicture, keepPickedPicture } from "./picture-fit.ts";
 
 /**
  * The browser's file chooser, opened from a sheet on the device screen (a chooser needs a
@@ -16,11 +16,7 @@ export function createImagePicker(
     async pickImage(options) {
       const file = await state.ask("picker", { options });
       if (file === null) return null;
-      const picture = await fitToSize(file, options.maxWidth, options.maxHeight);
-      const folder = await files.temporaryDirectory();
-      const path = `${folder}/image_picker_${crypto.randomUUID()}.${picture.extension}`;
-      await files.writeBytes(path, picture.bytes);
-      return path;
+      return keepPickedPicture(files, file, options, fitToSize);
     },
   };
 }

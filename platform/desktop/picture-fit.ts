@@ -1,4 +1,5 @@
-import { PlatformError } from "../ports.ts";
+import { type FileSystemPort, PlatformError } from "../ports.ts";
+import type { ImagePickerOptions } from "../service-ports.ts";
 
 export interface Picture {
   readonly bytes: Uint8Array;
@@ -79,3 +80,17 @@ export const fitPicture: FitPicture = async (file, maxWidth, maxHeight) => {
     bitmap.close();
   }
 };
+
+/** Scales a picked picture to the asked size and keeps it in the temporary folder; its path. */
+export async function keepPickedPicture(
+  files: FileSystemPort,
+  file: File,
+  options: ImagePickerOptions,
+  fitToSize: FitPicture,
+): Promise<string> {
+  const picture = await fitToSize(file, options.maxWidth, options.maxHeight);
+  const folder = await files.temporaryDirectory();
+  const path = `${folder}/image_picker_${crypto.randomUUID()}.${picture.extension}`;
+  await files.writeBytes(path, picture.bytes);
+  return path;
+}

@@ -1,11 +1,12 @@
-import { constants, createReadStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
-import { PlatformError } from "../ports.ts";
-import { createConfinement, type FileSystemRoots, hasCode, normalise } from "./node-confinement.ts";
-
-const WRITE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+import {
+  createConfinement,
+  type FileSystemRoots,
+  normalise,
+  openToReplace,
+} from "./node-confinement.ts";
 
 /** Where a packaged asset's bytes come from: a file on disk, or bytes held by the host. */
 export type AssetSource = { readonly file: string } | { readonly bytes: Uint8Array };
@@ -19,15 +20,7 @@ export function createNodeAssetCopier(roots: FileSystemRoots) {
   const { confine } = createConfinement(roots);
   return async (source: AssetSource, path: string): Promise<void> => {
     const target = await confine("copyToFile", path, "entry");
-    let handle: fs.FileHandle;
-    try {
-      handle = await fs.open(target, WRITE_FLAGS, 0o600);
-    } catch (error) {
-      if (hasCode(error, "ELOOP")) {
-        throw new PlatformError("denied", `copyToFile ${path}: will not write through a link`);
-      }
-      throw normalise(error, "copyToFile", path);
-    }
+    const handle = await openToReplace(target, "copyToFile", path);
     try {
       if ("bytes" in source) await handle.writeFile(source.bytes);
       else await pipeline(createReadStream(source.file), handle.createWriteStream());

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { PlatformError } from "../ports.ts";
@@ -129,4 +130,26 @@ export function hasCode(error: unknown, code: string): boolean {
 /** The port speaks "/"-separated paths on every system. */
 function portablePath(path: string): string {
   return nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/");
+}
+
+const REPLACE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens the confined `target` to be written from scratch, private to its owner; a link at the
+ * target is refused rather than written through. Errors name the operation and `shown`.
+ */
+export async function openToReplace(
+  target: string,
+  operation: string,
+  shown: string,
+): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(target, REPLACE_FLAGS, 0o600);
+  } catch (error) {
+    if (hasCode(error, "ELOOP")) {
+      throw new PlatformError("denied", `${operation} ${shown}: will not write through a link`);
+    }
+    throw normalise(error, operation, shown);
+  }
 }

@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
-import { constants, type WriteStream } from "node:fs";
+import type { WriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
-import { PlatformError } from "../ports.ts";
-import { hasCode, normalise } from "./node-confinement.ts";
+import { normalise, openToReplace } from "./node-confinement.ts";
 
 /** Where an HTTP reply's body goes as it arrives. */
 export interface BodySink<T> {
@@ -36,23 +35,12 @@ export interface WrittenFile {
   readonly sha256: string;
 }
 
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
-
 /**
  * Streams the body into the file at `target` (already confined; `shown` names it in errors),
  * hashing it on the way, so a build of any size costs a few buffers of memory.
  */
 export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(target, WRITE_FLAGS, 0o600);
-  } catch (error) {
-    if (hasCode(error, "ELOOP")) {
-      throw new PlatformError("denied", `download ${shown}: will not write through a link`);
-    }
-    throw normalise(error, "download", shown);
-  }
+  const handle = await openToReplace(target, "download", shown);
   // A buffer of a mebibyte lets the disk writes overlap the transfer instead of pausing it
   // every 16 KiB, and still keeps memory flat.
   const stream: WriteStream = handle.createWriteStream({ highWaterMark: 1024 * 1024 });

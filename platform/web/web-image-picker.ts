@@ -1,4 +1,4 @@
-import { type FitPicture, fitPicture } from "../desktop/picture-fit.ts";
+import { type FitPicture, fitPicture, keepPickedPicture } from "../desktop/picture-fit.ts";
 import { type FileSystemPort, PlatformError } from "../ports.ts";
 import type { ImagePickerOptions, ImagePickerPort } from "../service-ports.ts";
 
@@ -19,11 +19,7 @@ export function createWebImagePicker(
       }
       const file = await choose(view.document, options);
       if (file === null) return null;
-      const picture = await fitToSize(file, options.maxWidth, options.maxHeight);
-      const folder = await files.temporaryDirectory();
-      const path = `${folder}/image_picker_${crypto.randomUUID()}.${picture.extension}`;
-      await files.writeBytes(path, picture.bytes);
-      return path;
+      return keepPickedPicture(files, file, options, fitToSize);
     },
   };
 }

@@ -2,9 +2,9 @@ import { inflateSync } from "fflate";
 import type { ProgressListener } from "../ports.ts";
 import {
   DEFAULT_ZIP_LIMITS,
+  inflateChecked,
   readZip,
   STORED,
-  type ZipEntry,
   ZipError,
   type ZipLimits,
 } from "../zip-directory.ts";
@@ -49,7 +49,11 @@ export async function checkBuildZip(
   let checked = 0;
   let sinceBreak = 0;
   for (const entry of fileEntries) {
-    checkEntry(entry);
+    await inflateChecked(
+      entry,
+      (data, limit) => inflateSync(data, { out: new Uint8Array(limit) }),
+      crc32,
+    );
     checked += entry.size;
     sinceBreak += entry.size;
     onProgress?.(checked, total);
@@ -60,23 +64,4 @@ export async function checkBuildZip(
     }
   }
   return { files, folders };
-}
-
-function checkEntry(entry: ZipEntry): void {
-  const label = JSON.stringify(entry.name);
-  let content: Uint8Array;
-  if (entry.method === STORED) {
-    content = entry.data;
-  } else {
-    try {
-      // Room for one byte more than claimed tells a lying size without inflating a bomb.
-      content = inflateSync(entry.data, { out: new Uint8Array(entry.size + 1) });
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new ZipError(`zip entry ${label} cannot be decompressed: ${reason}`);
-    }
-  }
-  if (content.length !== entry.size || crc32(content) !== entry.crc) {
-    throw new ZipError(`zip entry ${label} fails its CRC-32 check`);
-  }
 }
