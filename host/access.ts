@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { API_PATH } from "../platform/desktop/device-protocol.ts";
+import { API_PATH } from "../platform/device-api/connection.ts";
 
 /** The names under which the host is reached; anything else is another site (DNS rebinding). */
 const OWN_HOST_NAMES = ["127.0.0.1", "localhost"];

@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { isDeepLink } from "../platform/desktop/service-protocol.ts";
+import { isDeepLink } from "../platform/device-api/deep-link.ts";
 import { DEFAULT_DATA_FOLDER } from "./project-paths.ts";
 
 export const DEFAULT_PORT = 8350;

@@ -1,4 +1,4 @@
-import { isDeepLink } from "../platform/desktop/service-protocol.ts";
+import { isDeepLink } from "../platform/device-api/deep-link.ts";
 import type { Unsubscribe } from "../platform/ports.ts";
 
 /**

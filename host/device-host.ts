@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BuildSettings } from "../app/build-config.ts";
-import { TOKEN_PARAM } from "../platform/desktop/device-protocol.ts";
+import { TOKEN_PARAM } from "../platform/device-api/connection.ts";
 import { createRunToken } from "./access.ts";
 import type { StudioFacilities } from "./api/handler.ts";
 import type { HostPortal } from "./api/portal.ts";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { isKivoCoinProduct } from "../platform/desktop/store-catalogue.ts";
-import type { StudioProduct } from "../platform/desktop/studio-protocol.ts";
+import type { StudioProduct } from "../platform/device-api/studio-methods.ts";
 
 /** A products file that cannot be used; its message is the one line shown to the user. */
 export class StoreProductsError extends Error {

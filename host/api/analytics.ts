@@ -1,6 +1,4 @@
 import type { Handlers } from "./handler.ts";
-import { stringParam } from "./params.ts";
-import { analyticsParametersParam } from "./service-params.ts";
 
 export const analyticsHandlers: Handlers<
   "analytics.initialize" | "analytics.logEvent" | "analytics.setUserId"
@@ -9,13 +7,12 @@ export const analyticsHandlers: Handlers<
     await device.services.analytics.initialize();
     return null;
   },
-  "analytics.logEvent": async (params, { device }) => {
-    const name = stringParam(params, "name");
-    await device.services.analytics.logEvent(name, analyticsParametersParam(params, "parameters"));
+  "analytics.logEvent": async ({ name, parameters }, { device }) => {
+    await device.services.analytics.logEvent(name, parameters);
     return null;
   },
-  "analytics.setUserId": async (params, { device }) => {
-    await device.services.analytics.setUserId(stringParam(params, "id"));
+  "analytics.setUserId": async ({ id }, { device }) => {
+    await device.services.analytics.setUserId(id);
     return null;
   },
 };

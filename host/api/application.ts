@@ -1,5 +1,4 @@
 import type { Handlers } from "./handler.ts";
-import { stringParam } from "./params.ts";
 
 export const applicationHandlers: Handlers<"application.close" | "application.registerPlugin"> = {
   "application.close": (_params, { device }) => {
@@ -7,8 +6,8 @@ export const applicationHandlers: Handlers<"application.close" | "application.re
     return null;
   },
   // The desktop device has every plug-in facility built in; the names are kept for inspection.
-  "application.registerPlugin": (params, { session }) => {
-    session.plugins.push(stringParam(params, "name"));
+  "application.registerPlugin": ({ name }, { session }) => {
+    session.plugins.push(name);
     return null;
   },
 };

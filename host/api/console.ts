@@ -1,9 +1,8 @@
 import type { Handlers } from "./handler.ts";
-import { stringParam } from "./params.ts";
 
 export const consoleHandlers: Handlers<"console.print"> = {
-  "console.print": (params, { device }) => {
-    device.print(stringParam(params, "line"));
+  "console.print": ({ line }, { device }) => {
+    device.print(line);
     return null;
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HostFrame } from "../../platform/desktop/device-protocol.ts";
+import type { HostFrame } from "../../platform/device-api/frames.ts";
 import { DeepLinkFeed } from "../deep-link-feed.ts";
 import type { DeviceServiceFacilities } from "../device-services.ts";
 import { type DeviceFacilities, DeviceSession } from "./handler.ts";

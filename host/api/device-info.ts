@@ -1,4 +1,4 @@
-import type { DeviceMethod } from "../../platform/desktop/device-protocol.ts";
+import type { DeviceMethod } from "../../platform/device-api/methods.ts";
 import type { Handlers } from "./handler.ts";
 
 type DeviceInfoMethod = Extract<DeviceMethod, `deviceInfo.${string}`>;

@@ -1,12 +1,16 @@
 import type {
   DeviceEvent,
-  DeviceEvents,
-  DeviceMethod,
-  DeviceMethods,
-  HostFrame,
+  EventData,
   SystemChromeRecord,
-} from "../../platform/desktop/device-protocol.ts";
-import type { StudioProduct } from "../../platform/desktop/studio-protocol.ts";
+} from "../../platform/device-api/events.ts";
+import type { HostFrame } from "../../platform/device-api/frames.ts";
+import type {
+  CheckedParams,
+  DeviceMethod,
+  Progress,
+  Result,
+} from "../../platform/device-api/methods.ts";
+import type { StudioProduct } from "../../platform/device-api/studio-methods.ts";
 import type {
   FileSystemPort,
   HttpClientPort,
@@ -60,7 +64,7 @@ export class DeviceSession {
     if (!this.closed) this.sendFrame(frame);
   }
 
-  emit<E extends DeviceEvent>(event: E, data: DeviceEvents[E]): void {
+  emit<E extends DeviceEvent>(event: E, data: EventData<E>): void {
     this.send({ event, data });
   }
 
@@ -95,17 +99,17 @@ export class DeviceSession {
   }
 }
 
-export interface CallContext {
+export interface CallContext<M extends DeviceMethod = DeviceMethod> {
   readonly device: DeviceFacilities;
   readonly session: DeviceSession;
   /** Sends a progress notification for the call being handled. */
-  progress(value: unknown): void;
+  progress(value: Progress<M>): void;
 }
 
-/** Answers one method; `params` is untrusted and checked by the handler. */
+/** Answers one method; the router has checked `params` against the method's schema. */
 export type Handler<M extends DeviceMethod> = (
-  params: unknown,
-  context: CallContext,
-) => DeviceMethods[M]["result"] | Promise<DeviceMethods[M]["result"]>;
+  params: CheckedParams<M>,
+  context: CallContext<M>,
+) => Result<M> | Promise<Result<M>>;
 
 export type Handlers<M extends DeviceMethod> = { readonly [K in M]: Handler<K> };

@@ -1,5 +1,4 @@
 import type { Handlers } from "./handler.ts";
-import { stringParam } from "./params.ts";
 
 // The page draws the prompt and the store page; the terminal keeps a note of both.
 export const inAppReviewHandlers: Handlers<
@@ -9,8 +8,7 @@ export const inAppReviewHandlers: Handlers<
     device.print("In-app review prompt shown");
     return null;
   },
-  "inAppReview.openStoreListing": (params, { device }) => {
-    const appStoreId = stringParam(params, "appStoreId");
+  "inAppReview.openStoreListing": ({ appStoreId }, { device }) => {
     device.print(`Store listing opened for App Store id ${appStoreId}`);
     return null;
   },

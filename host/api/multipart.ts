@@ -1,15 +1,9 @@
 import type { Handlers } from "./handler.ts";
-import { stringParam, stringRecordParam, toBase64 } from "./params.ts";
+import { toBase64 } from "./wire-bytes.ts";
 
 export const multipartHandlers: Handlers<"multipart.post"> = {
-  "multipart.post": async (params, { device }) => {
-    const reply = await device.services.multipart.postMultipart({
-      url: stringParam(params, "url"),
-      headers: stringRecordParam(params, "headers"),
-      fields: stringRecordParam(params, "fields"),
-      fileField: stringParam(params, "fileField"),
-      filePath: stringParam(params, "filePath"),
-    });
+  "multipart.post": async (request, { device }) => {
+    const reply = await device.services.multipart.postMultipart(request);
     return { status: reply.status, body: toBase64(reply.body) };
   },
 };

@@ -95,7 +95,6 @@ describe("portal.creditPurchase", () => {
       "not-found",
       "the portal sells no product coins_100",
     ],
-    ["a missing product id", { appUserId: "x" }, "invalid-argument", "productId must be a string"],
   ])("refuses %s in its own words", async (_label, params, code, message) => {
     const withKey = params.appUserId === "" ? { ...params, appUserId: sessionKey } : { ...params };
     const { call, printed } = context(portal);

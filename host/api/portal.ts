@@ -1,4 +1,4 @@
-import type { DeviceMethod } from "../../platform/desktop/device-protocol.ts";
+import type { DeviceMethod } from "../../platform/device-api/methods.ts";
 import { PlatformError } from "../../platform/ports.ts";
 import {
   type AccountRef,
@@ -7,7 +7,6 @@ import {
   type RewardCredit,
 } from "../portal/portal-state.ts";
 import type { CallContext, Handlers } from "./handler.ts";
-import { stringParam } from "./params.ts";
 
 /** The portal simulator's server-to-server side: what store backends and ad networks report. */
 export interface HostPortal {
@@ -41,9 +40,7 @@ function refusal(error: unknown, texts: Refusals): unknown {
 }
 
 export const portalHandlers: Handlers<PortalMethod> = {
-  "portal.creditPurchase": async (params, { device }) => {
-    const appUserId = stringParam(params, "appUserId");
-    const productId = stringParam(params, "productId");
+  "portal.creditPurchase": async ({ appUserId, productId }, { device }) => {
     const portal = portalOf(device, "portal.creditPurchase");
     const shown =
       productId.length > SHOWN_PRODUCT ? `${productId.slice(0, SHOWN_PRODUCT)}…` : productId;
@@ -62,8 +59,7 @@ export const portalHandlers: Handlers<PortalMethod> = {
     );
     return { username: credit.username, addedCoins: credit.addedCoins, coins: credit.coins };
   },
-  "portal.creditReward": async (params, { device }) => {
-    const userId = stringParam(params, "userId");
+  "portal.creditReward": async ({ userId }, { device }) => {
     const portal = portalOf(device, "portal.creditReward");
     let credit: RewardCredit;
     try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HostFrame } from "../../platform/desktop/device-protocol.ts";
+import type { HostFrame } from "../../platform/device-api/frames.ts";
 import {
   type FileSystemPort,
   type HttpClientPort,
@@ -122,34 +122,76 @@ describe("calls", () => {
   });
 
   it.each([
-    ["a missing parameter", { id: 1, method: "console.print" }],
-    ["a parameter of the wrong type", { id: 1, method: "console.print", params: { line: 5 } }],
+    ["missing parameters", { id: 1, method: "console.print" }, "params must be an object"],
+    [
+      "a parameter of the wrong type",
+      { id: 1, method: "console.print", params: { line: 5 } },
+      "line must be a string",
+    ],
+    [
+      "a missing parameter",
+      { id: 1, method: "portal.creditPurchase", params: { appUserId: "x" } },
+      "productId must be a string",
+    ],
+    [
+      "parameters for a method that takes none",
+      { id: 1, method: "files.documentsDirectory", params: { path: "/etc" } },
+      "params must be absent",
+    ],
     [
       "bytes that are not base64",
       { id: 1, method: "files.writeBytes", params: { path: "/data/documents/a", bytes: "a*b=" } },
+      "bytes must be base64 text",
+    ],
+    [
+      "base64 of a length no encoder writes",
+      { id: 1, method: "files.writeBytes", params: { path: "/data/documents/a", bytes: "AP8" } },
+      "bytes must be base64 text",
+    ],
+    [
+      "an idle time-out of zero",
+      { id: 1, method: "http.getText", params: { url: "http://127.0.0.1:9/", idleTimeoutMs: 0 } },
+      "idleTimeoutMs must be a positive number of milliseconds",
+    ],
+    [
+      "a header that is not text",
+      { id: 1, method: "http.post", params: { url: "x", body: "", headers: { "x-n": 1 } } },
+      "headers.x-n must be a string",
+    ],
+    [
+      "an event parameter that is an object",
+      {
+        id: 1,
+        method: "analytics.logEvent",
+        params: { name: "level_up", parameters: { level: { n: 2 } } },
+      },
+      "parameters.level must be a text, a number or a list of items",
     ],
     [
       "an unknown orientation",
       {
         id: 1,
         method: "systemChrome.setPreferredOrientations",
-        params: { orientations: ["sideways"] },
+        params: { orientations: ["portraitUp", "sideways"] },
       },
+      "orientations.1 must be one of portraitUp, portraitDown, landscapeLeft, landscapeRight",
     ],
     [
       "an unknown system bar",
       { id: 1, method: "systemChrome.setEnabledSystemUIOverlays", params: { overlays: ["left"] } },
+      "overlays.0 must be one of top, bottom",
     ],
-  ])("%s is answered with invalid-argument", async (_what, frame) => {
-    const { send, settle, frames, recorded } = connection();
-    send(frame);
-    await settle();
-    expect(frames).toEqual([
-      { id: 1, error: { code: "invalid-argument", message: expect.any(String) } },
-    ]);
-    expect(recorded.printed).toEqual([]);
-    expect(recorded.written).toEqual([]);
-  });
+  ])(
+    "%s is answered with invalid-argument before any handler runs",
+    async (_what, frame, message) => {
+      const { send, settle, frames, recorded } = connection();
+      send(frame);
+      await settle();
+      expect(frames).toEqual([{ id: 1, error: { code: "invalid-argument", message } }]);
+      expect(recorded.printed).toEqual([]);
+      expect(recorded.written).toEqual([]);
+    },
+  );
 
   it("keeps a platform error's code and turns any other failure into an io error", async () => {
     const { send, settle, frames } = connection();

@@ -1,12 +1,17 @@
+import type { z } from "zod/mini";
 import {
-  type DeviceMethod,
-  isRequestFrame,
   type RequestId,
+  readRequest,
   readRequestId,
   type WireError,
-} from "../../platform/desktop/device-protocol.ts";
+} from "../../platform/device-api/frames.ts";
+import {
+  type DeviceMethod,
+  deviceMethods,
+  isDeviceMethod,
+} from "../../platform/device-api/methods.ts";
 import { PlatformError } from "../../platform/ports.ts";
-import type { DeviceFacilities, DeviceSession, Handler } from "./handler.ts";
+import type { CallContext, DeviceFacilities, DeviceSession, Handler } from "./handler.ts";
 
 export type HandlerTable = { readonly [M in DeviceMethod]: Handler<M> };
 
@@ -18,12 +23,20 @@ export function toWireError(error: unknown): WireError {
 
 const METHOD_SHOWN = 80;
 
+/** The first fault of refused parameters, as "<member> must be <what>". */
+function paramsError(error: z.core.$ZodError): PlatformError {
+  const issue = error.issues[0];
+  const member = issue === undefined || issue.path.length === 0 ? "params" : issue.path.join(".");
+  return new PlatformError("invalid-argument", `${member} ${issue?.message ?? "are malformed"}`);
+}
+
 /**
  * Routes the frames of one connection to the handlers.
  *
  * Each frame is handled on its own and never throws: a frame that is not a request gets an error
- * reply when an id can be read from it and is dropped otherwise. A handler starts in the same
- * task its frame arrived in, so handlers that finish at once (console lines) keep frame order.
+ * reply when an id can be read from it and is dropped otherwise; a request whose parameters do
+ * not fit its method's schema never reaches the handler. A handler starts in the same task its
+ * frame arrived in, so handlers that finish at once (console lines) keep frame order.
  */
 export function createRouter(table: HandlerTable, device: DeviceFacilities) {
   return function handleFrame(text: string, session: DeviceSession): void {
@@ -33,28 +46,35 @@ export function createRouter(table: HandlerTable, device: DeviceFacilities) {
     } catch {
       return;
     }
-    if (!isRequestFrame(frame)) {
+    const request = readRequest(frame);
+    if (request === undefined) {
       const id = readRequestId(frame);
       if (id !== undefined) {
         replyError(session, id, new PlatformError("invalid-argument", "malformed request"));
       }
       return;
     }
-    const { id, method } = frame;
-    if (!Object.hasOwn(table, method)) {
+    const { id, method } = request;
+    if (!isDeviceMethod(method)) {
       const shown = method.length > METHOD_SHOWN ? `${method.slice(0, METHOD_SHOWN)}…` : method;
       replyError(session, id, new PlatformError("not-found", `unknown method ${shown}`));
       return;
     }
-    const handler = table[method as DeviceMethod] as Handler<DeviceMethod>;
-    const context = {
+    const params = deviceMethods[method].params.safeParse(request.params);
+    if (!params.success) {
+      replyError(session, id, paramsError(params.error));
+      return;
+    }
+    // The table holds each method's own handler, which takes what that method's schema checked.
+    const handler = table[method] as Handler<DeviceMethod>;
+    const context: CallContext = {
       device,
       session,
-      progress: (progress: unknown) => session.send({ id, progress }),
+      progress: (progress) => session.send({ id, progress }),
     };
     let outcome: unknown;
     try {
-      outcome = handler(frame.params, context);
+      outcome = handler(params.data, context);
     } catch (error) {
       replyError(session, id, error);
       return;

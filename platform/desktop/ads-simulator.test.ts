@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PortalCredit } from "../device-api/sdk-methods.ts";
 import type {
   AdError,
   FullScreenContentCallbacks,
@@ -15,7 +16,7 @@ import {
   SimulatedAdsClient,
   SimulatedTracking,
 } from "./ads-simulator.ts";
-import type { PortalCredit, PortalCredits } from "./portal-credits.ts";
+import type { PortalCredits } from "./portal-credits.ts";
 import { SdkControls } from "./sdk-controls.ts";
 import { type RewardedSheet, SdkScreen } from "./sdk-screen.ts";
 

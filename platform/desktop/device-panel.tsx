@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { SystemChromeRecord } from "./device-protocol.ts";
+import type { SystemChromeRecord } from "../device-api/events.ts";
 import {
   type Connection,
   type DeviceState,

@@ -1,25 +1,27 @@
-import { PlatformError, type Unsubscribe } from "../ports.ts";
+import { safeParse } from "zod/mini";
 import {
   type DeviceEvent,
-  type DeviceEvents,
+  deviceEvents,
+  type EventData,
+  isDeviceEvent,
+} from "../device-api/events.ts";
+import { readErrorCode, readHostFrame } from "../device-api/frames.ts";
+import {
   type DeviceMethod,
-  type DeviceMethods,
-  isErrorFrame,
-  isEventFrame,
-  isPlatformErrorCode,
-  isProgressFrame,
-  isResultFrame,
-} from "./device-protocol.ts";
+  deviceMethods,
+  type MethodSchema,
+  type Params,
+  type Progress,
+  type Result,
+} from "../device-api/methods.ts";
+import { PlatformError, type Unsubscribe } from "../ports.ts";
 
 interface Pending {
-  readonly method: string;
+  readonly method: DeviceMethod;
   resolve(value: unknown): void;
   reject(error: PlatformError): void;
   progress?: ((value: unknown) => void) | undefined;
 }
-
-type Params<M extends DeviceMethod> = DeviceMethods[M]["params"];
-type Result<M extends DeviceMethod> = DeviceMethods[M]["result"];
 
 /**
  * The page's end of the platform API: requests with replies and progress, and the host's events.
@@ -66,7 +68,7 @@ export class DeviceSocket {
   request<M extends DeviceMethod>(
     method: M,
     params: Params<M>,
-    onProgress?: (progress: unknown) => void,
+    onProgress?: (progress: Progress<M>) => void,
   ): Promise<Result<M>> {
     if (!this.open) {
       return Promise.reject(new PlatformError("closed", `${method}: the device host is gone`));
@@ -77,13 +79,13 @@ export class DeviceSocket {
         method,
         resolve: (value) => resolve(value as Result<M>),
         reject,
-        progress: onProgress,
+        progress: onProgress as ((value: unknown) => void) | undefined,
       });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
-  onEvent<E extends DeviceEvent>(event: E, listener: (data: DeviceEvents[E]) => void): Unsubscribe {
+  onEvent<E extends DeviceEvent>(event: E, listener: (data: EventData<E>) => void): Unsubscribe {
     const listeners = this.eventListeners.get(event) ?? new Set();
     this.eventListeners.set(event, listeners);
     const untyped = listener as (data: unknown) => void;
@@ -102,31 +104,45 @@ export class DeviceSocket {
     this.closed();
   }
 
+  /**
+   * Reads one frame from the host. A frame that fits no frame of the device API, or whose event
+   * data or progress does not fit its schema, is dropped; a result that does not fit its method's
+   * schema fails the call, so no proxy works on a value of the wrong shape.
+   */
   private receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let frame: unknown;
+    let text: unknown;
     try {
-      frame = JSON.parse(data);
+      text = JSON.parse(data);
     } catch {
       return;
     }
-    if (isEventFrame(frame)) {
-      for (const listener of this.eventListeners.get(frame.event) ?? []) listener(frame.data);
+    const frame = readHostFrame(text);
+    if (frame === undefined) return;
+    if ("event" in frame) {
+      const listeners = this.eventListeners.get(frame.event);
+      if (listeners === undefined || !isDeviceEvent(frame.event)) return;
+      const event = deviceEvents[frame.event].safeParse(frame.data);
+      if (event.success) for (const listener of listeners) listener(event.data);
       return;
     }
-    if (!isResultFrame(frame) && !isErrorFrame(frame) && !isProgressFrame(frame)) return;
     const call = typeof frame.id === "number" ? this.pending.get(frame.id) : undefined;
     if (call === undefined) return;
+    const schemas: MethodSchema = deviceMethods[call.method];
     if ("progress" in frame) {
-      call.progress?.(frame.progress);
-    } else if ("error" in frame) {
-      this.pending.delete(frame.id as number);
-      const code = isPlatformErrorCode(frame.error.code) ? frame.error.code : "io";
-      call.reject(new PlatformError(code, frame.error.message));
-    } else {
-      this.pending.delete(frame.id as number);
-      call.resolve(frame.result);
+      const progress = schemas.progress && safeParse(schemas.progress, frame.progress);
+      if (progress?.success) call.progress?.(progress.data);
+      return;
     }
+    this.pending.delete(frame.id as number);
+    if ("error" in frame) {
+      const code = readErrorCode(frame.error.code) ?? "io";
+      call.reject(new PlatformError(code, frame.error.message));
+      return;
+    }
+    const result = safeParse(schemas.result, frame.result);
+    if (result.success) call.resolve(result.data);
+    else call.reject(new PlatformError("io", `${call.method}: the host's answer is malformed`));
   }
 
   private closed(): void {

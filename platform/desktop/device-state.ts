@@ -1,5 +1,5 @@
+import type { SystemChromeRecord } from "../device-api/events.ts";
 import type { AppLifecycleState, ScreenSize, Unsubscribe } from "../ports.ts";
-import type { SystemChromeRecord } from "./device-protocol.ts";
 import { type DisplayedScreen, displayedScreen } from "./screen-orientation.ts";
 
 export interface ScreenChoice {

@@ -1,7 +1,7 @@
+import type { WireBytesResponse } from "../device-api/core-methods.ts";
 import type { HttpBytesResponse, HttpClientPort } from "../ports.ts";
 import { decodeBase64 } from "./base64.ts";
 import { byteProgressFrames } from "./byte-progress.ts";
-import type { WireBytesResponse } from "./device-protocol.ts";
 import type { DeviceSocket } from "./device-socket.ts";
 
 function fromWire(response: WireBytesResponse): HttpBytesResponse {

@@ -1,4 +1,4 @@
-import { API_PATH, TOKEN_PARAM } from "./device-protocol.ts";
+import { API_PATH, TOKEN_PARAM } from "../device-api/connection.ts";
 import { DeviceSocket } from "./device-socket.ts";
 import { readPageFacts } from "./page-facts.ts";
 import { takeRunToken } from "./run-token.ts";

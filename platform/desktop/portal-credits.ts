@@ -1,12 +1,5 @@
+import type { PortalCredit } from "../device-api/sdk-methods.ts";
 import type { DeviceSocket } from "./device-socket.ts";
-
-/** What the portal did with a credit. */
-export interface PortalCredit {
-  readonly username: string;
-  readonly addedCoins: number;
-  /** The account's balance afterwards. */
-  readonly coins: number;
-}
 
 /**
  * The store's and the ads network's server-to-server calls to the portal, which the device

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { PortalCredit } from "../device-api/sdk-methods.ts";
 import { type PurchasesConfiguration, PurchasesError } from "../sdk-ports.ts";
-import type { PortalCredit, PortalCredits } from "./portal-credits.ts";
+import type { PortalCredits } from "./portal-credits.ts";
 import { SimulatedPurchasesClient } from "./purchases-simulator.ts";
 import { SdkControls } from "./sdk-controls.ts";
 import { type PurchaseSheet, SdkScreen } from "./sdk-screen.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TOKEN_STORAGE_KEY } from "./device-protocol.ts";
+import { TOKEN_STORAGE_KEY } from "../device-api/connection.ts";
 import { type TokenSource, takeRunToken } from "./run-token.ts";
 
 function tab(href: string, stored?: string) {

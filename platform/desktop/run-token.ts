@@ -1,4 +1,4 @@
-import { TOKEN_PARAM, TOKEN_STORAGE_KEY } from "./device-protocol.ts";
+import { TOKEN_PARAM, TOKEN_STORAGE_KEY } from "../device-api/connection.ts";
 
 /** The parts of a window the token is read from; the page passes its own. */
 export interface TokenSource {

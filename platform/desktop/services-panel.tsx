@@ -1,10 +1,10 @@
 import { useState, useSyncExternalStore } from "react";
+import { isDeepLink } from "../device-api/deep-link.ts";
 import {
   type AnalyticsEntry,
   type DeviceServicesState,
   INSTALLER_CHOICES,
 } from "./device-services-state.ts";
-import { isDeepLink } from "./service-protocol.ts";
 
 function entryText(entry: AnalyticsEntry): string {
   if ("userId" in entry) return `user id ${entry.userId}`;

@@ -1,5 +1,5 @@
+import type { StudioProduct } from "../device-api/studio-methods.ts";
 import type { StoreProduct } from "../sdk-ports.ts";
-import type { StudioProduct } from "./studio-protocol.ts";
 
 function product(
   identifier: string,

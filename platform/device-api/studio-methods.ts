@@ -1,0 +1,21 @@
+import { z } from "zod/mini";
+import { count, done, fields, listOf, noParams, text } from "./wire-values.ts";
+
+/** One product of a studio's own catalogue, as the host read it from `--products`. */
+const studioProduct = fields({
+  id: text,
+  title: text,
+  description: text,
+  price: count,
+  /** ISO 4217 code, such as "EUR". */
+  currencyCode: text,
+});
+export type StudioProduct = z.infer<typeof studioProduct>;
+
+/** The methods for a studio's run of its own game. */
+export const studioMethods = {
+  /** The game's products the store sells, or null for the sample game's. */
+  "studio.storeProducts": { params: noParams, result: z.nullable(listOf(studioProduct)) },
+  /** From then on the host sends this connection "gameReloaded" after each repack of the game. */
+  "studio.followReloads": { params: noParams, result: done },
+} as const;
