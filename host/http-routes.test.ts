@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FACTS_PLACEHOLDER, type PageFacts } from "../platform/desktop/page-facts.ts";
+import { FACTS_PLACEHOLDER, type PageFacts } from "../platform/device-api/page-facts.ts";
 import { createPageHandler, LOCKED_PAGE } from "./http-routes.ts";
 
 const TOKEN = "5e".repeat(32);

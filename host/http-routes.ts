@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { lookup } from "mime-types";
-import { FACTS_PLACEHOLDER, factsElement } from "../platform/desktop/page-facts.ts";
 import { TOKEN_PARAM, TOKEN_STORAGE_KEY } from "../platform/device-api/connection.ts";
+import { FACTS_PLACEHOLDER, factsElement } from "../platform/device-api/page-facts.ts";
 import { isOwnHost, tokenMatches } from "./access.ts";
 import { MANIFEST_KEY } from "./asset-manifest.ts";
 import type { PageFiles } from "./page-build.ts";

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { PageFacts } from "../platform/desktop/page-facts.ts";
+import type { PageFacts } from "../platform/device-api/page-facts.ts";
 import type { FileSystemPort } from "../platform/ports.ts";
 import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "./asset-manifest.ts";
 

@@ -1,3 +1,4 @@
+import type { PageFacts } from "../device-api/page-facts.ts";
 import type { Platform } from "../ports.ts";
 import type { SdkPorts } from "../sdk-ports.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
@@ -13,7 +14,7 @@ import { createFilesProxy } from "./files-proxy.ts";
 import { createHttpProxy } from "./http-proxy.ts";
 import { createLifecyclePort } from "./lifecycle.ts";
 import { createMethodChannels, type NativeWebView } from "./native-web-view.ts";
-import { assetsWithFacts, filesWithFacts, type PageFacts } from "./page-facts.ts";
+import { assetsWithFacts, filesWithFacts } from "./page-facts.ts";
 import { createScreenPort } from "./screen.ts";
 import { createStaticServerProxy } from "./static-server-proxy.ts";
 import { createSystemChromeProxy } from "./system-chrome-proxy.ts";

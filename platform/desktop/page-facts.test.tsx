@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FACTS_ELEMENT_ID, type PageFacts } from "../device-api/page-facts.ts";
 import { MemoryAssetBundle } from "../testing/memory-assets.ts";
-import { assetsWithFacts, FACTS_ELEMENT_ID, type PageFacts, readPageFacts } from "./page-facts.ts";
+import { assetsWithFacts, readPageFacts } from "./page-facts.ts";
 
 const FACTS: PageFacts = {
   documentsDirectory: "/data/documents",

@@ -1,63 +1,9 @@
+import { FACTS_ELEMENT_ID, type PageFacts, parsePageFacts } from "../device-api/page-facts.ts";
 import type { AssetBundlePort, FileSystemPort } from "../ports.ts";
-
-/**
- * What the host already knows when it serves the device page, carried inside the page so the
- * start-up needs no call for each: the data folders and the packaged text assets (the asset
- * manifest and every JSON file it lists).
- */
-export interface PageFacts {
-  readonly documentsDirectory: string;
-  readonly supportDirectory: string;
-  readonly temporaryDirectory: string;
-  /** Text of packaged assets by asset key. */
-  readonly textAssets: Readonly<Record<string, string>>;
-}
-
-/** Id of the page's JSON script element that holds the facts. */
-export const FACTS_ELEMENT_ID = "device-facts";
-
-function elementWith(text: string): string {
-  return `<script type="application/json" id="${FACTS_ELEMENT_ID}">${text}</script>`;
-}
-
-/** The built page's empty element; the host fills it in when serving. */
-export const FACTS_PLACEHOLDER = elementWith("");
-
-/** The element holding `facts` as JSON, written so that no "<" inside can end it early. */
-export function factsElement(facts: PageFacts): string {
-  return elementWith(JSON.stringify(facts).replaceAll("<", "\\u003c"));
-}
-
-function isTextRecord(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((entry) => typeof entry === "string")
-  );
-}
-
-function isPageFacts(value: unknown): value is PageFacts {
-  if (typeof value !== "object" || value === null) return false;
-  const facts = value as Record<string, unknown>;
-  return (
-    typeof facts.documentsDirectory === "string" &&
-    typeof facts.supportDirectory === "string" &&
-    typeof facts.temporaryDirectory === "string" &&
-    isTextRecord(facts.textAssets)
-  );
-}
 
 /** The facts the page was served with; undefined when it carries none (then the host is asked). */
 export function readPageFacts(page: Document): PageFacts | undefined {
-  const text = page.getElementById(FACTS_ELEMENT_ID)?.textContent ?? "";
-  if (text === "") return undefined;
-  try {
-    const facts: unknown = JSON.parse(text);
-    return isPageFacts(facts) ? facts : undefined;
-  } catch {
-    return undefined;
-  }
+  return parsePageFacts(page.getElementById(FACTS_ELEMENT_ID)?.textContent ?? "");
 }
 
 /** `files` answering the folder look-ups from the facts, with no call to the host. */
