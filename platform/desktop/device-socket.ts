@@ -111,13 +111,13 @@ export class DeviceSocket {
    */
   private receive(data: unknown): void {
     if (typeof data !== "string") return;
-    let text: unknown;
+    let json: unknown;
     try {
-      text = JSON.parse(data);
+      json = JSON.parse(data);
     } catch {
       return;
     }
-    const frame = readHostFrame(text);
+    const frame = readHostFrame(json);
     if (frame === undefined) return;
     if ("event" in frame) {
       const listeners = this.eventListeners.get(frame.event);
@@ -126,7 +126,10 @@ export class DeviceSocket {
       if (event.success) for (const listener of listeners) listener(event.data);
       return;
     }
-    const call = typeof frame.id === "number" ? this.pending.get(frame.id) : undefined;
+    // The page numbers its calls; a frame of any other id answers none of them.
+    const { id } = frame;
+    if (typeof id !== "number") return;
+    const call = this.pending.get(id);
     if (call === undefined) return;
     const schemas: MethodSchema = deviceMethods[call.method];
     if ("progress" in frame) {
@@ -134,7 +137,7 @@ export class DeviceSocket {
       if (progress?.success) call.progress?.(progress.data);
       return;
     }
-    this.pending.delete(frame.id as number);
+    this.pending.delete(id);
     if ("error" in frame) {
       const code = readErrorCode(frame.error.code) ?? "io";
       call.reject(new PlatformError(code, frame.error.message));

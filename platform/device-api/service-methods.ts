@@ -1,13 +1,24 @@
 import { z } from "zod/mini";
-import { base64, count, done, fields, listOf, noParams, text, textRecord } from "./wire-values.ts";
+import {
+  base64,
+  done,
+  fields,
+  finiteNumber,
+  flag,
+  integer,
+  listOf,
+  noParams,
+  text,
+  textRecord,
+} from "./wire-values.ts";
 
 const analyticsItem = z.strictObject(
-  { item_name: z.optional(text), quantity: z.optional(count) },
+  { item_name: z.optional(text), quantity: z.optional(finiteNumber) },
   { error: "must be an item with item_name and quantity only" },
 );
 
 /** An event parameter: a text, a finite number or a list of purchased items. */
-const analyticsValue = z.union([text, count, listOf(analyticsItem)], {
+const analyticsValue = z.union([text, finiteNumber, listOf(analyticsItem)], {
   error: "must be a text, a number or a list of items",
 });
 
@@ -16,8 +27,8 @@ const facebookAccessToken = fields({ token: text, userId: text });
 /** The methods behind the game services' ports. */
 export const serviceMethods = {
   "preferences.getAll": { params: noParams, result: textRecord },
-  "preferences.set": { params: fields({ key: text, value: text }), result: z.boolean() },
-  "preferences.remove": { params: fields({ key: text }), result: z.boolean() },
+  "preferences.set": { params: fields({ key: text, value: text }), result: flag },
+  "preferences.remove": { params: fields({ key: text }), result: flag },
   /** The launch link; from then on the host sends this connection every new link as an event. */
   "deepLinks.follow": { params: noParams, result: z.nullable(text) },
   "inAppReview.requestReview": { params: noParams, result: done },
@@ -26,7 +37,7 @@ export const serviceMethods = {
     params: noParams,
     result: fields({ manufacturer: z.nullable(text), model: z.nullable(text) }),
   },
-  "deviceInfo.totalMemoryBytes": { params: noParams, result: count },
+  "deviceInfo.totalMemoryBytes": { params: noParams, result: finiteNumber },
   "deviceInfo.localeName": { params: noParams, result: text },
   "deviceInfo.hostName": { params: noParams, result: text },
   "deviceInfo.runtimeVersion": { params: noParams, result: text },
@@ -53,6 +64,6 @@ export const serviceMethods = {
       fileField: text,
       filePath: text,
     }),
-    result: fields({ status: z.int(), body: base64 }),
+    result: fields({ status: integer, body: base64 }),
   },
 } as const;

@@ -1,12 +1,12 @@
 import { z } from "zod/mini";
-import { count, done, fields, listOf, noParams, text } from "./wire-values.ts";
+import { done, fields, finiteNumber, listOf, noParams, text } from "./wire-values.ts";
 
 /** One product of a studio's own catalogue, as the host read it from `--products`. */
 const studioProduct = fields({
   id: text,
   title: text,
   description: text,
-  price: count,
+  price: finiteNumber,
   /** ISO 4217 code, such as "EUR". */
   currencyCode: text,
 });

@@ -6,7 +6,7 @@ import type { DeviceOrientation, PlatformErrorCode } from "../ports.ts";
 
 export const text = z.string({ error: "must be a string" });
 export const integer = z.int({ error: "must be an integer" });
-export const count = z.number({ error: "must be a number" });
+export const finiteNumber = z.number({ error: "must be a number" });
 export const flag = z.boolean({ error: "must be a boolean" });
 
 /** A positive whole number of milliseconds. */
@@ -66,5 +66,5 @@ export const platformErrorCode = oneOf([
 ] satisfies PlatformErrorCode[]);
 
 /** Transfer progress: bytes so far and the expected total (0 when it is not known). */
-export const byteProgress = fields({ received: count, total: count });
+export const byteProgress = fields({ received: finiteNumber, total: finiteNumber });
 export type ByteProgress = z.infer<typeof byteProgress>;
