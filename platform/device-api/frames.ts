@@ -24,7 +24,7 @@ const requestFrame = z.object({
   method: z.string(),
   params: z.optional(z.unknown()),
 });
-export type RequestFrame = z.infer<typeof requestFrame>;
+type RequestFrame = z.infer<typeof requestFrame>;
 
 const withId = z.object({ id: requestId });
 
