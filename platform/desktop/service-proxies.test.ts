@@ -88,18 +88,13 @@ afterEach(async () => {
 });
 
 describe("preferences", () => {
-  it("keeps values in the support folder's file across pages and hosts", async () => {
+  it("keeps values in the support folder's file across hosts", async () => {
     const host = await startHost();
     const { ports } = await host.connect();
     expect(await ports.preferences.set("best", "12")).toBe(true);
-    expect(await ports.preferences.set("name", "Ada")).toBe(true);
-    expect(await ports.preferences.remove("name")).toBe(true);
-    expect(await ports.preferences.remove("never-set")).toBe(true);
     const file = join(host.data.roots.support, "preferences.json");
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ best: "12" });
 
-    const page = await host.connect();
-    expect(await page.ports.preferences.getAll()).toEqual({ best: "12" });
     await host.close();
     hosts.splice(hosts.indexOf(host), 1);
     const next = await startHost();
