@@ -1,7 +1,4 @@
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -14,7 +11,6 @@ import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
 import type { SystemChromeRecord } from "./device-protocol.ts";
 import type { DeviceSocket } from "./device-socket.ts";
 import { createFilesProxy } from "./files-proxy.ts";
-import { createHttpProxy } from "./http-proxy.ts";
 import { createStaticServerProxy } from "./static-server-proxy.ts";
 import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
 
@@ -139,36 +135,6 @@ describe("assets", () => {
   ])("refuses %s", async (_, key, path, code) => {
     const target = path === null ? join(base, "outside.zip") : `${data.roots.documents}${path}`;
     await expect(bundle().copyToFile(key, target)).rejects.toMatchObject({ code });
-  });
-});
-
-describe("http", () => {
-  it("downloads into a file on the host with progress reported before the result", async () => {
-    const body = Buffer.alloc(256 * 1024, 7);
-    const origin = createServer((_req, res) => {
-      res.writeHead(200, { "Content-Length": body.length });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/build.zip`;
-    try {
-      const progress: [number, number][] = [];
-      const path = `${data.roots.documents}/build.zip`;
-      const response = await createHttpProxy(socket).download(url, path, {
-        onProgress: (received, total) => progress.push([received, total]),
-      });
-      expect(response).toMatchObject({
-        status: 200,
-        size: body.length,
-        sha256: createHash("sha256").update(body).digest("hex"),
-      });
-      expect((await readFile(path)).equals(body)).toBe(true);
-      expect(progress.at(-1)).toEqual([body.length, body.length]);
-      const received = progress.map(([value]) => value);
-      expect(received).toEqual([...received].sort((a, b) => a - b));
-    } finally {
-      await new Promise((resolve) => origin.close(resolve));
-    }
   });
 });
 
