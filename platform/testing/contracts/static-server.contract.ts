@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StaticServerHandle, StaticServerOptions, StaticServerPort } from "../../ports.ts";
+import { headerOf, rawRequest } from "../raw-request.ts";
 import type { Closable } from "./closable.ts";
 import { platformFailure } from "./platform-failure.ts";
 
@@ -13,35 +14,6 @@ export interface StaticServerImplementation {
   readonly name: string;
   /** Makes the port over the application folders in `folder` (documents, support, tmp). */
   open(folder: string): Promise<{ staticServer: StaticServerPort; documents: string } & Closable>;
-}
-
-interface Reply {
-  readonly status: number;
-  readonly headers: ReadonlyMap<string, string>;
-  readonly body: string;
-}
-
-/** One request written byte for byte, so that no client tidies the path before it is sent. */
-function rawRequest(port: number, target: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    const chunks: Buffer[] = [];
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      const split = text.indexOf("\r\n\r\n");
-      const [statusLine = "", ...fields] = text.slice(0, split).split("\r\n");
-      const headers = new Map(
-        fields.map((field) => {
-          const colon = field.indexOf(":");
-          return [field.slice(0, colon).toLowerCase(), field.slice(colon + 1).trim()] as const;
-        }),
-      );
-      resolve({ status: Number(statusLine.split(" ")[1]), headers, body: text.slice(split + 4) });
-    });
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-  });
 }
 
 const BIG = "0123456789abcdef".repeat(20_000);
@@ -109,7 +81,7 @@ export function describeStaticServerContract(
     ])("serves %s", async (_, target, body, type) => {
       const reply = await get(target);
       expect([reply.status, reply.body]).toEqual([200, body]);
-      expect(reply.headers.get("content-type")).toMatch(new RegExp(`^${type}`));
+      expect(headerOf(reply, "content-type")).toMatch(new RegExp(`^${type}`));
     });
 
     it.each([
@@ -117,7 +89,7 @@ export function describeStaticServerContract(
       ["/level?stamp=9", "/level/?stamp=9"],
     ])("redirects the folder %s to %s", async (target, location) => {
       const reply = await get(target);
-      expect([reply.status, reply.headers.get("location")]).toEqual([301, location]);
+      expect([reply.status, headerOf(reply, "location")]).toEqual([301, location]);
     });
 
     it.each([
@@ -141,18 +113,18 @@ export function describeStaticServerContract(
 
     it("serves the folder now at its root path after a swap by rename", async () => {
       const swap = join(documents, "swap");
-      await mkdir(swap);
-      await writeFile(join(swap, "index.html"), "old");
+      const fill = async (folder: string, page: string) => {
+        await mkdir(folder);
+        await writeFile(join(folder, "index.html"), page);
+      };
+      await fill(swap, "old");
       const server = await port.serve({ host: "127.0.0.1", port: 0, root: swap });
-      try {
-        await mkdir(join(documents, "swap-new"));
-        await writeFile(join(documents, "swap-new", "index.html"), "new");
-        await rename(swap, join(documents, "swap-old"));
-        await rename(join(documents, "swap-new"), swap);
-        expect((await rawRequest(server.port, "/")).body).toBe("new");
-      } finally {
-        await server.close(true);
-      }
+      await fill(`${swap}-new`, "new");
+      await rename(swap, `${swap}-old`);
+      await rename(`${swap}-new`, swap);
+      const served = await rawRequest(server.port, "/");
+      await server.close(true);
+      expect(served.body).toBe("new");
     });
 
     type Place = { readonly held: number; readonly root: string; readonly documents: string };
