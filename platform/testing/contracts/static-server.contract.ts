@@ -70,18 +70,18 @@ export function describeStaticServerContract(
     });
 
     it.each([
-      ["the default document", "/", "<p>top</p>", "text/html"],
-      ["index.html by name", "/index.html", "<p>top</p>", "text/html"],
-      ["a folder's default document", "/level/", "<p>level</p>", "text/html"],
-      ["a script, its query ignored", "/game.js?stamp=4", "start();", "text/javascript"],
-      ["a style sheet", "/look.css", "a{}", "text/css"],
-      ["an escaped name", "/two%20words.txt", "two", "text/plain"],
-      ["a link that stays inside", "/inner-link.html", "<p>level</p>", "text/html"],
-      ["a large file whole", "/big.txt", BIG, "text/plain"],
+      ["the default document", "/", "<p>top</p>", /^text\/html/],
+      ["index.html by name", "/index.html", "<p>top</p>", /^text\/html/],
+      ["a folder's default document", "/level/", "<p>level</p>", /^text\/html/],
+      ["a script, its query ignored", "/game.js?stamp=4", "start();", /^text\/javascript/],
+      ["a style sheet", "/look.css", "a{}", /^text\/css/],
+      ["an escaped name", "/two%20words.txt", "two", /^text\/plain/],
+      ["a link that stays inside", "/inner-link.html", "<p>level</p>", /^text\/html/],
+      ["a large file whole", "/big.txt", BIG, /^text\/plain/],
     ])("serves %s", async (_, target, body, type) => {
       const reply = await get(target);
       expect([reply.status, reply.body]).toEqual([200, body]);
-      expect(headerOf(reply, "content-type")).toMatch(new RegExp(`^${type}`));
+      expect(headerOf(reply, "content-type")).toMatch(type);
     });
 
     it.each([
