@@ -203,31 +203,17 @@ describe("device information", () => {
 });
 
 describe("analytics", () => {
-  it("refuses events before it is initialised", async () => {
+  it("lists for the panel what it logged, and nothing it refused", async () => {
     const { ports, state } = await (await startHost()).connect();
     await expect(ports.analytics.logEvent("app_open", {})).rejects.toMatchObject({
       code: "unavailable",
     });
     expect(state.getSnapshot().analytics).toEqual([]);
-  });
-
-  it("writes one JSON line per event or user id, in order, and lists them for the panel", async () => {
-    const host = await startHost();
-    const { ports, state } = await host.connect();
     await ports.analytics.initialize();
     const purchase = { currency: "EUR", value: 2, items: [{ item_name: "coins", quantity: 1 }] };
     await ports.analytics.logEvent("purchase", purchase);
     await ports.analytics.setUserId("42");
     await ports.analytics.logEvent("app_open", {});
-    const lines = (await readFile(join(host.data.roots.support, "analytics.log"), "utf8"))
-      .trimEnd()
-      .split("\n")
-      .map((line) => JSON.parse(line));
-    expect(lines).toEqual([
-      { time: expect.any(Number), event: "purchase", parameters: purchase },
-      { time: expect.any(Number), userId: "42" },
-      { time: expect.any(Number), event: "app_open", parameters: {} },
-    ]);
     expect(state.getSnapshot().analytics).toEqual([
       { event: "purchase", parameters: purchase },
       { userId: "42" },

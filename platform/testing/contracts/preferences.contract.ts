@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PreferencesPort } from "../../service-ports.ts";
 import type { Closable } from "./closable.ts";
+import { freshSubject } from "./fresh-subject.ts";
 
 /** One implementation of the preferences port, with a way to open its store again. */
 export interface PreferencesImplementation {
@@ -23,25 +21,14 @@ export function describePreferencesContract(
   implementations: readonly PreferencesImplementation[],
 ): void {
   describe.each(implementations)("preferences port: $name", (implementation) => {
-    let base: string;
-    let store: Awaited<ReturnType<PreferencesImplementation["open"]>>;
-
-    beforeEach(async () => {
-      base = await mkdtemp(join(tmpdir(), "preferences-contract-"));
-      store = await implementation.open(base);
-    });
-
-    afterEach(async () => {
-      await store.close?.();
-      await rm(base, { recursive: true, force: true });
-    });
+    const subject = freshSubject("preferences-contract-", (base) => implementation.open(base));
 
     it("starts empty", async () => {
-      expect(await store.preferences.getAll()).toEqual({});
+      expect(await subject().preferences.getAll()).toEqual({});
     });
 
     it("keeps values for a later start, removals included", async () => {
-      const { preferences } = store;
+      const { preferences, reopen } = subject();
       expect(await preferences.set("a", "1")).toBe(true);
       expect(await preferences.set("b", "two words\nand a line")).toBe(true);
       expect(await preferences.set("c", "Γειά σου \u{1F3B2}")).toBe(true);
@@ -49,11 +36,11 @@ export function describePreferencesContract(
       expect(await preferences.remove("b")).toBe(true);
       expect(await preferences.remove("never-set")).toBe(true);
       expect(await preferences.getAll()).toEqual({ a: "3", c: "Γειά σου \u{1F3B2}" });
-      expect(await (await store.reopen()).getAll()).toEqual({ a: "3", c: "Γειά σου \u{1F3B2}" });
+      expect(await (await reopen()).getAll()).toEqual({ a: "3", c: "Γειά σου \u{1F3B2}" });
     });
 
     it("applies changes it did not wait for in the order they were asked", async () => {
-      const { preferences } = store;
+      const { preferences, reopen } = subject();
       const writes = [
         preferences.set("k", "1"),
         preferences.set("k", "2"),
@@ -61,7 +48,7 @@ export function describePreferencesContract(
         preferences.set("k", "4"),
       ];
       expect(await Promise.all(writes)).toEqual([true, true, true, true]);
-      expect(await (await store.reopen()).getAll()).toEqual({ k: "4" });
+      expect(await (await reopen()).getAll()).toEqual({ k: "4" });
     });
   });
 }
