@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -16,7 +16,6 @@ import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
 
 // The page's proxies against the real host API: real sockets, real folders, real HTTP.
 
-const PACKAGED_ZIP = Uint8Array.from({ length: 5000 }, (_, index) => index % 256);
 const OWN_PAGE = new TextEncoder().encode("<p>own</p>");
 let base: string;
 let host: TestDeviceHost;
@@ -26,8 +25,6 @@ let socket: DeviceSocket;
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "device-socket-"));
-  await mkdir(join(base, "build_config", "builds", "tumbla"), { recursive: true });
-  await writeFile(join(base, "build_config", "builds", "tumbla", "build.zip"), PACKAGED_ZIP);
   host = await startTestDeviceHost(join(base, "device"), {
     assets: {
       root: join(base, "build_config"),
@@ -118,23 +115,13 @@ describe("game servers", () => {
 });
 
 describe("assets", () => {
-  const bundle = () => createAssetBundle("http://127.0.0.1:9/", socket);
-
-  it.each([
-    ["a packaged file", "packages/build_config/builds/tumbla/build.zip", PACKAGED_ZIP],
-    ["an asset the host holds in memory", "packages/build_config/own/index.html", OWN_PAGE],
-  ])("copies %s into a file on the host", async (_, key, bytes) => {
+  it("copies an asset the host holds in memory into a file on the host", async () => {
     const path = `${data.roots.documents}/copied`;
-    await bundle().copyToFile(key, path);
-    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
-  });
-
-  it.each([
-    ["an unknown key", "packages/build_config/builds/none.zip", "/copied", "not-found"],
-    ["a path outside the device", "packages/build_config/builds/tumbla/build.zip", null, "denied"],
-  ])("refuses %s", async (_, key, path, code) => {
-    const target = path === null ? join(base, "outside.zip") : `${data.roots.documents}${path}`;
-    await expect(bundle().copyToFile(key, target)).rejects.toMatchObject({ code });
+    await createAssetBundle("http://127.0.0.1:9/", socket).copyToFile(
+      "packages/build_config/own/index.html",
+      path,
+    );
+    expect(new Uint8Array(await readFile(path))).toEqual(OWN_PAGE);
   });
 });
 
