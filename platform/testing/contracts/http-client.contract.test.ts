@@ -9,15 +9,12 @@ import {
   describeNativeHttpClientContract,
   type HttpClientImplementation,
 } from "./http-client.contract.ts";
+import { nodeRootsIn } from "./node-roots.ts";
 
 const node: HttpClientImplementation = {
   name: "node",
   async open(folder) {
-    const roots = {
-      documents: join(folder, "documents"),
-      support: join(folder, "support"),
-      temporary: join(folder, "tmp"),
-    };
+    const roots = nodeRootsIn(folder);
     return { http: createNodeHttpClient(roots), documents: roots.documents };
   },
 };

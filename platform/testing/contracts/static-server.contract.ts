@@ -160,6 +160,8 @@ export function describeStaticServerContract(
     it("closes with the connections it holds when forced, and refuses a second close", async () => {
       const server = await port.serve({ host: "127.0.0.1", port: 0, root });
       const socket = connect(server.port, "127.0.0.1");
+      // A forced close may reset the connection rather than end it; both close it.
+      socket.on("error", () => undefined);
       const answered = new Promise((resolve) => socket.once("data", resolve));
       const ended = new Promise((resolve) => socket.once("close", resolve));
       socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
