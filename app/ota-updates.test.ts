@@ -2,8 +2,17 @@ import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../platform/ports.ts";
 import { BuildHealthRecords } from "./build-health.ts";
-import { DeliveryFixture, makeZip, sha256Hex } from "./content-delivery.fixture.ts";
-import { downloadGame, needsImmediateOTAUpdate } from "./ota-updates.ts";
+import {
+  DeliveryFixture,
+  makeZip,
+  type StoreRoute,
+  sha256Hex,
+} from "./content-delivery.fixture.ts";
+import {
+  type ContentDeliveryContext,
+  downloadGame,
+  needsImmediateOTAUpdate,
+} from "./ota-updates.ts";
 
 const CODE = "tumbla";
 const ZIP_PATH = `/content/games/${CODE}/mobile/build.zip`;
@@ -31,78 +40,77 @@ async function closedPortBase(): Promise<string> {
   return `http://127.0.0.1:${address.port}/content`;
 }
 
+/** Sets the content store up for one case; yields the context's settings for it. */
+type Arrange = () => Promise<Partial<ContentDeliveryContext>>;
+
+const publishing =
+  (buildJson: object | string, zip?: Uint8Array): Arrange =>
+  async () => {
+    fixture.store.publish(CODE, buildJson, zip);
+    return {};
+  };
+
+const answering =
+  (path: string, status: number): Arrange =>
+  async () => {
+    fixture.store.routes.set(path, (_, response) => {
+      response.writeHead(status);
+      response.end("broken");
+    });
+    return {};
+  };
+
+/** Publishes the build and answers its zip with `route`. */
+const serving =
+  (route: StoreRoute): Arrange =>
+  async () => {
+    fixture.store.publish(CODE, published);
+    fixture.store.routes.set(ZIP_PATH, route);
+    return {};
+  };
+
 describe("needsImmediateOTAUpdate", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
 
   it.each([
-    {
-      rule: "installed 5, minimum 5: the test is strict",
-      installed: { buildId: "b5", timestamp: "5" },
-      remote: { buildId: "b6", timestamp: "6", minTimestamp: "5" },
-      immediate: false,
-      line: "OTA: Update found (local:b5/5, remote: b6/6)",
-    },
-    {
-      rule: "installed 4, minimum 5",
-      installed: { buildId: "b4", timestamp: "4" },
-      remote: { buildId: "b6", timestamp: "6", minTimestamp: "5" },
-      immediate: true,
-      line: "OTA: Immediate update found (local:b4/4, remote: b6/6)",
-    },
-    {
-      rule: "same build id, greater remote timestamp",
-      installed: { buildId: "b6", timestamp: "5" },
-      remote: { buildId: "b6", timestamp: "9", minTimestamp: "1" },
-      immediate: false,
-      line: "OTA: No updates found (local:b6/5, remote: b6/9)",
-    },
-    {
-      rule: "different build ids, equal timestamps",
-      installed: { buildId: "b5", timestamp: "7" },
-      remote: { buildId: "b6", timestamp: "7", minTimestamp: "1" },
-      immediate: false,
-      line: "OTA: No updates found (local:b5/7, remote: b6/7)",
-    },
-    {
-      rule: "installed newer than published",
-      installed: { buildId: "b8", timestamp: "12" },
-      remote: { buildId: "b6", timestamp: "7", minTimestamp: "1" },
-      immediate: false,
-      line: "OTA: No updates found (local:b8/12, remote: b6/7)",
-    },
-    {
-      rule: "timestamps compared as integers, 999 before 1000",
-      installed: { buildId: "b6", timestamp: "999" },
-      remote: { buildId: "b7", timestamp: "1000", minTimestamp: "10" },
-      immediate: false,
-      line: "OTA: Update found (local:b6/999, remote: b7/1000)",
-    },
-    {
-      rule: "64-bit timestamps beyond a double's precision",
-      installed: { buildId: "b1", timestamp: "9007199254740993" },
-      remote: { buildId: "b2", timestamp: "9007199254740994", minTimestamp: "9007199254740993" },
-      immediate: false,
-      line: "OTA: Update found (local:b1/9007199254740993, remote: b2/9007199254740994)",
-    },
-    {
-      rule: "non-text build ids in their text form",
-      installed: { buildId: null, timestamp: "3" },
-      remote: { buildId: ["x", 2], timestamp: "3", minTimestamp: "1" },
-      immediate: false,
-      line: "OTA: No updates found (local:null/3, remote: [x, 2]/3)",
-    },
-  ])("$rule", async ({ installed, remote, immediate, line }) => {
-    await fixture.install(CODE, installed);
-    fixture.store.publish(CODE, remote);
+    ["installed 5, minimum 5: the test is strict", "b5/5", "b6/6/5", "Update found"],
+    ["installed 4, minimum 5", "b4/4", "b6/6/5", "Immediate update found"],
+    ["same build id, greater remote timestamp", "b6/5", "b6/9/1", "No updates found"],
+    ["different build ids, equal timestamps", "b5/7", "b6/7/1", "No updates found"],
+    ["installed newer than published", "b8/12", "b6/7/1", "No updates found"],
+    ["timestamps compared as integers, 999 before 1000", "b6/999", "b7/1000/10", "Update found"],
+    [
+      "64-bit timestamps beyond a double's precision",
+      "b1/9007199254740993",
+      "b2/9007199254740994/9007199254740993",
+      "Update found",
+    ],
+  ])("%s", async (_rule, local, remote, verdict) => {
+    const [buildId, timestamp] = local.split("/");
+    const [remoteId, remoteTimestamp, minTimestamp] = remote.split("/");
+    await fixture.install(CODE, { buildId, timestamp });
+    fixture.store.publish(CODE, { buildId: remoteId, timestamp: remoteTimestamp, minTimestamp });
+    const immediate = verdict === "Immediate update found";
     await expect(needsImmediateOTAUpdate(fixture.context(), CODE)).resolves.toBe(immediate);
-    expect(fixture.console.lines).toEqual([line]);
-    expect(vi.getTimerCount()).toBe(line.startsWith("OTA: Update found") ? 1 : 0);
+    expect(fixture.console.lines).toEqual([
+      `OTA: ${verdict} (local:${local}, remote: ${remoteId}/${remoteTimestamp})`,
+    ]);
+    expect(vi.getTimerCount()).toBe(verdict === "Update found" ? 1 : 0);
     expect(fixture.store.requests).toHaveLength(1);
     expect(fixture.store.requests[0]).toMatch(
       /^\/content\/games\/tumbla\/mobile\/build\.json\?stamp=\d+$/,
     );
+  });
+
+  it("prints build ids that are not texts in their text form", async () => {
+    await fixture.install(CODE, { buildId: null, timestamp: "3" });
+    fixture.store.publish(CODE, { buildId: ["x", 2], timestamp: "3", minTimestamp: "1" });
+    await expect(needsImmediateOTAUpdate(fixture.context(), CODE)).resolves.toBe(false);
+    expect(fixture.console.lines).toEqual([
+      "OTA: No updates found (local:null/3, remote: [x, 2]/3)",
+    ]);
   });
 
   it("asks for an immediate update without a request when nothing is installed", async () => {
@@ -111,66 +119,32 @@ describe("needsImmediateOTAUpdate", () => {
     expect(fixture.console.lines).toEqual([]);
   });
 
-  it.each([
-    {
-      failure: "an unreachable content store",
-      arrange: async () => ({ contentStoreBaseUrl: await closedPortBase() }),
-      text: "ECONNREFUSED",
-    },
-    {
-      failure: "HTTP 500",
-      arrange: async () => {
-        fixture.store.routes.set(JSON_PATH, (_, response) => {
-          response.writeHead(500);
-          response.end("broken");
-        });
-        return {};
-      },
-      text: "answered 500",
-    },
-    {
-      failure: "nothing published",
-      arrange: async () => ({}),
-      text: "answered 404",
-    },
-    {
-      failure: "invalid JSON",
-      arrange: async () => {
-        fixture.store.publish(CODE, "{not json");
-        return {};
-      },
-      text: "JSON",
-    },
-    {
-      failure: "a numeric timestamp",
-      arrange: async () => {
-        fixture.store.publish(CODE, '{"buildId":"b7","timestamp":1000,"minTimestamp":"900"}');
-        return {};
-      },
-      text: 'build.json "timestamp" must be a decimal integer string, found a JSON number',
-    },
-    {
-      failure: "a missing minTimestamp",
-      arrange: async () => {
-        fixture.store.publish(CODE, { buildId: "b7", timestamp: "1000" });
-        return {};
-      },
-      text: "minTimestamp",
-    },
-    {
-      failure: "a missing build id",
-      arrange: async () => {
-        fixture.store.publish(CODE, { timestamp: "1000", minTimestamp: "900" });
-        return {};
-      },
-      text: 'published build.json has no "buildId"',
-    },
-    {
-      failure: "a plain-HTTP store off this device",
-      arrange: async () => ({ contentStoreBaseUrl: "http://content.example/bucket" }),
-      text: "the content store address http://content.example is refused: it must use HTTPS",
-    },
-  ])("fails the check on $failure: false, its line and no timer", async ({ arrange, text }) => {
+  it.each<[string, Arrange, string]>([
+    [
+      "an unreachable content store",
+      async () => ({ contentStoreBaseUrl: await closedPortBase() }),
+      "ECONNREFUSED",
+    ],
+    ["HTTP 500", answering(JSON_PATH, 500), "answered 500"],
+    ["nothing published", async () => ({}), "answered 404"],
+    ["invalid JSON", publishing("{not json"), "JSON"],
+    [
+      "a numeric timestamp",
+      publishing('{"buildId":"b7","timestamp":1000,"minTimestamp":"900"}'),
+      'build.json "timestamp" must be a decimal integer string, found a JSON number',
+    ],
+    ["a missing minTimestamp", publishing({ buildId: "b7", timestamp: "1000" }), "minTimestamp"],
+    [
+      "a missing build id",
+      publishing({ timestamp: "1000", minTimestamp: "900" }),
+      'published build.json has no "buildId"',
+    ],
+    [
+      "a plain-HTTP store off this device",
+      async () => ({ contentStoreBaseUrl: "http://content.example/bucket" }),
+      "the content store address http://content.example is refused: it must use HTTPS",
+    ],
+  ])("fails the check on %s: false, its line and no timer", async (_failure, arrange, text) => {
     await fixture.install(CODE, { buildId: "b6", timestamp: "999" });
     const context = fixture.context(await arrange());
     await expect(needsImmediateOTAUpdate(context, CODE)).resolves.toBe(false);
@@ -319,62 +293,47 @@ describe("downloadGame", () => {
     expect(await fixture.exists(`builds/${CODE}/build.zip`)).toBe(true);
   });
 
-  it.each([
-    {
-      failure: "a connection dropped halfway",
-      arrange: async () => {
-        fixture.store.publish(CODE, published);
-        fixture.store.routes.set(ZIP_PATH, (_, response) => {
-          response.writeHead(200, { "Content-Length": String(zip.length) });
-          response.write(zip.subarray(0, zip.length >> 1), () => response.destroy());
-        });
-        return {};
-      },
-      text: /^ERROR: could not download game tumbla: HTTP: GET \S+\/build\.zip failed: /,
-    },
-    {
-      failure: "a body longer than its Content-Length",
-      arrange: async () => {
-        fixture.store.publish(CODE, published);
-        fixture.store.routes.set(ZIP_PATH, (request) => {
-          const head = `HTTP/1.1 200 OK\r\nContent-Length: ${zip.length - 10}\r\n\r\n`;
-          request.socket.end(Buffer.concat([Buffer.from(head), zip]));
-        });
-        return {};
-      },
-      text: /^ERROR: could not download game tumbla: HTTP: GET \S+\/build\.zip failed: /,
-    },
-    {
-      failure: "HTTP 404 for the zip",
-      arrange: async () => {
-        fixture.store.publish(CODE, published);
-        return {};
-      },
-      text: /answered 404 for http:\/\/127\.0\.0\.1:\d+\/content\/games\/tumbla\/mobile\/build\.zip$/,
-    },
-    {
-      failure: "a digest mismatch",
-      arrange: async () => {
+  it.each<[string, Arrange, string | RegExp]>([
+    [
+      "a connection dropped halfway",
+      serving((_, response) => {
+        response.writeHead(200, { "Content-Length": String(zip.length) });
+        response.write(zip.subarray(0, zip.length >> 1), () => response.destroy());
+      }),
+      /^ERROR: could not download game tumbla: HTTP: GET \S+\/build\.zip failed: /,
+    ],
+    [
+      "a body longer than its Content-Length",
+      serving((request) => {
+        const head = `HTTP/1.1 200 OK\r\nContent-Length: ${zip.length - 10}\r\n\r\n`;
+        request.socket.end(Buffer.concat([Buffer.from(head), zip]));
+      }),
+      /^ERROR: could not download game tumbla: HTTP: GET \S+\/build\.zip failed: /,
+    ],
+    [
+      "HTTP 404 for the zip",
+      publishing(published),
+      /answered 404 for http:\/\/127\.0\.0\.1:\d+\/content\/games\/tumbla\/mobile\/build\.zip$/,
+    ],
+    [
+      "a digest mismatch",
+      async () => {
         const other = await sha256Hex(new Uint8Array([1, 2, 3]));
-        fixture.store.publish(CODE, { ...published, sha256: other }, zip);
-        return {};
+        return publishing({ ...published, sha256: other }, zip)();
       },
-      text: "was published",
-    },
-    {
-      failure: "a digest that is not SHA-256 hex",
-      arrange: async () => {
-        fixture.store.publish(CODE, { ...published, sha256: "abc123" }, zip);
-        return {};
-      },
-      text: 'published build.json "sha256" is not a hex SHA-256 digest',
-    },
-    {
-      failure: "a plain-HTTP store off this device",
-      arrange: async () => ({ contentStoreBaseUrl: "http://10.0.0.8/content" }),
-      text: "it must use HTTPS",
-    },
-  ])("refuses $failure and leaves no staging folder", async ({ arrange, text }) => {
+      "was published",
+    ],
+    [
+      "a digest that is not SHA-256 hex",
+      publishing({ ...published, sha256: "abc123" }, zip),
+      'published build.json "sha256" is not a hex SHA-256 digest',
+    ],
+    [
+      "a plain-HTTP store off this device",
+      async () => ({ contentStoreBaseUrl: "http://10.0.0.8/content" }),
+      "it must use HTTPS",
+    ],
+  ])("refuses %s and leaves no staging folder", async (_failure, arrange, text) => {
     fixture.fields._gameReady = true;
     const context = fixture.context(await arrange());
     await downloadGame(context, CODE);

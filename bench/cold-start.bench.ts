@@ -8,13 +8,10 @@
  * Interleaved rounds, medians.
  * Run with: npx tsx bench/cold-start.bench.ts
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import { unzipSync } from "fflate";
 import serveHandler from "serve-handler";
@@ -26,6 +23,7 @@ import {
   PROJECT_ROOT,
   startBenchDevice,
 } from "./fixtures/device.ts";
+import { type ServeProcess, startServeProcess } from "./fixtures/serve-process.ts";
 import { median } from "./fixtures/stats.ts";
 
 const ROUNDS = 7;
@@ -53,36 +51,9 @@ interface DeviceStart {
   readonly steps: readonly number[];
 }
 
-interface StaticServer {
-  readonly url: string;
-  stop(): void;
-}
-
 /** Runs this file again as the plain static server of `root`. */
-function startStaticServer(root: string): Promise<StaticServer> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", root],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the static server exited with ${code}`)));
-    createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
-      "line",
-      (line) => {
-        const url = SERVER_READY.exec(line)?.[1];
-        if (url === undefined) return;
-        resolve({
-          url,
-          stop: () => {
-            if (child.exitCode === null) child.kill("SIGTERM");
-          },
-        });
-      },
-    );
-  });
-}
+const startStaticServer = (root: string) =>
+  startServeProcess(import.meta.url, root, SERVER_READY, "the static server");
 
 async function serveMode(root: string): Promise<void> {
   const server = createServer((request, response) => {
@@ -162,7 +133,7 @@ async function main(): Promise<void> {
   ensureEmbeddedBuild();
   const workspace = await mkdtemp(join(tmpdir(), "cold-start-bench-"));
   const buildFolder = join(workspace, "build");
-  let server: StaticServer | undefined;
+  let server: ServeProcess | undefined;
   let browser: Browser | undefined;
   try {
     await unpackEmbeddedBuild(buildFolder);

@@ -20,6 +20,7 @@ import { launchChromium } from "./fixtures/browser.ts";
 import { ensureEmbeddedBuild, startBenchDevice } from "./fixtures/device.ts";
 import { publishLargeBuild } from "./fixtures/large-build.ts";
 import { runNodeDownload } from "./fixtures/node-download.ts";
+import { type ServeProcess, startServeProcess } from "./fixtures/serve-process.ts";
 import { median } from "./fixtures/stats.ts";
 
 const PAYLOAD_BYTES = 30 * 1024 * 1024;
@@ -36,36 +37,9 @@ const DEVICE_STAMP = "9000000000000";
 const DOWNLOAD_LIMIT_MS = 180_000;
 const STORE_READY = /^content store at (http:\/\/127\.0\.0\.1:\d+)$/;
 
-interface Store {
-  readonly baseUrl: string;
-  stop(): void;
-}
-
 /** Runs this file again as the content store simulator on `dir`. */
-function startStoreProcess(dir: string): Promise<Store> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", dir],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the content store exited with ${code}`)));
-    createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
-      "line",
-      (line) => {
-        const baseUrl = STORE_READY.exec(line)?.[1];
-        if (baseUrl === undefined) return;
-        resolve({
-          baseUrl,
-          stop: () => {
-            if (child.exitCode === null) child.kill("SIGTERM");
-          },
-        });
-      },
-    );
-  });
-}
+const startStoreProcess = (dir: string) =>
+  startServeProcess(import.meta.url, dir, STORE_READY, "the content store");
 
 async function serveMode(dir: string): Promise<void> {
   const store = await startContentStore(dir);
@@ -183,7 +157,7 @@ async function main(): Promise<void> {
   ensureEmbeddedBuild();
   const workspace = await mkdtemp(join(tmpdir(), "ota-bench-"));
   const storeDir = join(workspace, "store");
-  let store: Store | undefined;
+  let store: ServeProcess | undefined;
   let browser: Browser | undefined;
   try {
     const { zipBytes } = await publishLargeBuild({
@@ -203,7 +177,7 @@ async function main(): Promise<void> {
       minTimestamp: DEVICE_STAMP,
     });
     store = await startStoreProcess(storeDir);
-    const baseUrl = store.baseUrl;
+    const baseUrl = store.url;
     console.log(
       `build: zip ${(zipBytes / 1048576).toFixed(1)} MB (the sample game and ${PAYLOAD_BYTES / 1048576} MB of random bytes); ` +
         "content store simulator in a process of its own on 127.0.0.1",

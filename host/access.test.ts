@@ -5,18 +5,42 @@ const PORT = 8350;
 const TOKEN = "ab".repeat(32);
 
 describe("Host and Origin", () => {
-  it.each([
-    ["127.0.0.1:8350", true],
-    ["localhost:8350", true],
-    ["LOCALHOST:8350", true],
-    ["127.0.0.1:8351", false],
-    ["127.0.0.1", false],
-    ["evil.example:8350", false],
-    ["127.0.0.1:8350.evil.example", false],
-    ["[::1]:8350", false],
-    [undefined, false],
-  ])("Host %s is own: %s", (host, own) => {
-    expect(isOwnHost(host, PORT)).toBe(own);
+  const isOwn = { Host: isOwnHost, Origin: isOwnOrigin };
+  const verdicts: [keyof typeof isOwn, boolean, (string | undefined)[]][] = [
+    ["Host", true, ["127.0.0.1:8350", "localhost:8350", "LOCALHOST:8350"]],
+    [
+      "Host",
+      false,
+      [
+        "127.0.0.1:8351",
+        "127.0.0.1",
+        "evil.example:8350",
+        "127.0.0.1:8350.evil.example",
+        "[::1]:8350",
+        undefined,
+      ],
+    ],
+    ["Origin", true, ["http://127.0.0.1:8350", "http://localhost:8350"]],
+    [
+      "Origin",
+      false,
+      [
+        "https://127.0.0.1:8350",
+        "http://127.0.0.1:8351",
+        "http://127.0.0.1:8350/",
+        "null",
+        "http://evil.example",
+        undefined,
+      ],
+    ],
+  ];
+
+  it.each(
+    verdicts.flatMap(([header, own, values]) =>
+      values.map((value) => [header, value, own] as const),
+    ),
+  )("%s %s is own: %s", (header, value, own) => {
+    expect(isOwn[header](value, PORT)).toBe(own);
   });
 
   it.each([
@@ -26,19 +50,6 @@ describe("Host and Origin", () => {
   ])("on port 80, Host %s with Origin %s is own: %s", (host, origin, own) => {
     expect(isOwnHost(host, 80)).toBe(own);
     expect(isOwnOrigin(origin, 80)).toBe(own);
-  });
-
-  it.each([
-    ["http://127.0.0.1:8350", true],
-    ["http://localhost:8350", true],
-    ["https://127.0.0.1:8350", false],
-    ["http://127.0.0.1:8351", false],
-    ["http://127.0.0.1:8350/", false],
-    ["null", false],
-    ["http://evil.example", false],
-    [undefined, false],
-  ])("Origin %s is own: %s", (origin, own) => {
-    expect(isOwnOrigin(origin, PORT)).toBe(own);
   });
 });
 

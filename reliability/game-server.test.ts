@@ -11,6 +11,7 @@ import { installPrinter } from "../app/support/print.ts";
 import { createNodeFileSystem } from "../platform/node/node-files.ts";
 import { createNodeStaticServer } from "../platform/node/node-static-server.ts";
 import type { FileSystemPort, StaticServerHandle } from "../platform/ports.ts";
+import { type RawResponse, rawRequest } from "../platform/testing/raw-request.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
 import { zipTree } from "../platform/testing/zip-fixtures.ts";
 import { CaseLog, recordFigure } from "./figures.ts";
@@ -37,36 +38,6 @@ let docs: string;
 let root: string;
 let files: FileSystemPort;
 let server: StaticServerHandle;
-
-interface RawResponse {
-  readonly status: number;
-  readonly headers: string;
-  readonly body: string;
-}
-
-/** Sends `target` byte for byte: no client library normalises or refuses it first. */
-function rawRequest(port: number, target: string | Buffer, host = `127.0.0.1:${port}`) {
-  return new Promise<RawResponse>((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    const chunks: Buffer[] = [];
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", reject);
-    socket.on("close", () => {
-      const text = Buffer.concat(chunks).toString("latin1");
-      const split = text.indexOf("\r\n\r\n");
-      const head = split === -1 ? text : text.slice(0, split);
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
-      resolve({ status, headers: head, body: split === -1 ? "" : text.slice(split + 4) });
-    });
-    socket.write(
-      Buffer.concat([
-        Buffer.from("GET "),
-        Buffer.isBuffer(target) ? target : Buffer.from(target, "latin1"),
-        Buffer.from(` HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
-      ]),
-    );
-  });
-}
 
 function openDescriptors(): number {
   return readdirSync("/proc/self/fd").length;

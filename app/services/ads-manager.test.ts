@@ -15,32 +15,11 @@ const REWARDED_UNIT = "ca-app-pub-1234567890123456/1111100000";
 const INTERSTITIAL_UNIT = "ca-app-pub-1234567890123456/2222200000";
 const OK = { status: "ok", data: null };
 const NOT_LOADED = { status: "not_loaded", data: null };
+// The request keywords the ad network is sent, in order.
 const KEYWORDS = [
-  "casual",
-  "games",
-  "multiplayer",
-  "board games",
-  "entertainment",
-  "fun",
-  "win",
-  "prize",
-  "reward",
-  "free",
-  "deluxe",
-  "dice",
-  "card",
-  "vegas",
-  "trivia",
-  "family",
-  "arcade",
-  "solitaire",
-  "spiele",
-  "giochi",
-  "juegos",
-  "king",
-  "match3",
-  "puzzle",
-];
+  "casual, games, multiplayer, board games, entertainment, fun, win, prize, reward, free, deluxe",
+  "dice, card, vegas, trivia, family, arcade, solitaire, spiele, giochi, juegos, king, match3, puzzle",
+].flatMap((line) => line.split(", "));
 
 let game: GameEnd;
 let ads: FakeAdsClient;

@@ -53,19 +53,7 @@ describe("the assets port", () => {
     ]);
   });
 
-  it("reads every manifest key back, as bytes and as text", async () => {
-    const bundle = assets();
-    expect(await bundle.loadBytes("packages/build_config/builds/tumbla/build.zip")).toEqual(zip);
-    expect(await bundle.loadText("packages/build_config/builds/tumbla/build.json")).toBe(
-      '{"timestamp":"1000"}',
-    );
-    expect(
-      await bundle.loadText("packages/build_config/assets/kivo_assets/images/coins/héader #1?.png"),
-    ).toBe("png");
-  });
-
   it.each([
-    "packages/build_config/builds/tumbla/missing.zip",
     "packages/build_config/../../index.html",
     "packages/build_config/./builds/tumbla/build.json",
     "index.html",

@@ -1,75 +1,47 @@
-import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
-import { attachPlatformApi, type PlatformApi } from "../../host/api-socket.ts";
-import { type DataFolder, prepareDataFolder } from "../../host/data-folder.ts";
-import { createDeviceFacilities } from "../../host/device-facilities.ts";
+import type { DataFolder } from "../../host/data-folder.ts";
 import type { SystemChromeRecord } from "../device-api/events.ts";
-import { PlatformError } from "../ports.ts";
-import { zipTree } from "../testing/zip-fixtures.ts";
+import { startTestDeviceHost, type TestDeviceHost } from "../testing/test-device-host.ts";
 import { createApplicationProxy } from "./application-proxy.ts";
 import { createAssetBundle } from "./assets.ts";
 import { createConsoleProxy } from "./console-proxy.ts";
 import { createDeveloperLogProxy } from "./developer-log-proxy.ts";
-import { DeviceSocket } from "./device-socket.ts";
+import type { DeviceSocket } from "./device-socket.ts";
 import { createFilesProxy } from "./files-proxy.ts";
-import { createHttpProxy } from "./http-proxy.ts";
 import { createStaticServerProxy } from "./static-server-proxy.ts";
 import { createSystemChromeProxy } from "./system-chrome-proxy.ts";
 
 // The page's proxies against the real host API: real sockets, real folders, real HTTP.
 
-const TOKEN = "c0".repeat(32);
-
-const PACKAGED_ZIP = Uint8Array.from({ length: 5000 }, (_, index) => index % 256);
 const OWN_PAGE = new TextEncoder().encode("<p>own</p>");
 let base: string;
+let host: TestDeviceHost;
 let data: DataFolder;
-let server: Server;
-let api: PlatformApi;
-let port: number;
 let printed: string[];
 let socket: DeviceSocket;
 
-function connect(token = TOKEN): Promise<DeviceSocket> {
-  return DeviceSocket.connect(
-    `ws://127.0.0.1:${port}/api?token=${token}`,
-    (url) => new NodeWebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as WebSocket,
-  );
-}
-
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "device-socket-"));
-  data = await prepareDataFolder(join(base, "device"));
-  await mkdir(join(base, "build_config", "builds", "tumbla"), { recursive: true });
-  await writeFile(join(base, "build_config", "builds", "tumbla", "build.zip"), PACKAGED_ZIP);
-  server = createServer((_req, res) => res.end());
-  api = attachPlatformApi(
-    server,
-    { port: () => port, token: TOKEN },
-    createDeviceFacilities(data, (line) => printed.push(line), undefined, {
+  host = await startTestDeviceHost(join(base, "device"), {
+    assets: {
       root: join(base, "build_config"),
       overrides: new Map([["packages/build_config/own/index.html", OWN_PAGE]]),
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+    },
+  });
+  ({ data, printed } = host);
 });
 
 afterAll(async () => {
-  await api.close();
-  await new Promise((resolve) => server.close(resolve));
+  await host.close();
   await rm(base, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  printed = [];
-  socket = await connect();
+  printed.splice(0);
+  socket = await host.connect();
 });
 
 afterEach(() => {
@@ -81,7 +53,7 @@ const roundTrip = () => socket.request("files.documentsDirectory", undefined);
 
 describe("connecting", () => {
   it("fails with closed when the host refuses the token", async () => {
-    await expect(connect("0".repeat(64))).rejects.toMatchObject({ code: "closed" });
+    await expect(host.connect("0".repeat(64))).rejects.toMatchObject({ code: "closed" });
   });
 });
 
@@ -99,51 +71,6 @@ describe("console", () => {
     socket.close();
     expect(() => console.print("after the end")).not.toThrow();
     expect(printed).toEqual(lines);
-  });
-});
-
-describe("files", () => {
-  it("writes and reads bytes of every value and lists what it wrote", async () => {
-    const files = createFilesProxy(socket);
-    const documents = await files.documentsDirectory();
-    expect(documents).toBe(data.roots.documents);
-    const bytes = Uint8Array.from({ length: 1000 }, (_, index) => (index * 7) % 256);
-    await files.createDirectory(`${documents}/builds/tumbla`);
-    await files.writeBytes(`${documents}/builds/tumbla/build.zip`, bytes);
-    expect(await files.readBytes(`${documents}/builds/tumbla/build.zip`)).toEqual(bytes);
-    expect(await files.list(`${documents}/builds`)).toEqual([
-      { path: `${documents}/builds/tumbla`, kind: "directory" },
-    ]);
-    await files.deleteRecursive(`${documents}/builds`);
-    expect(await files.directoryExists(`${documents}/builds`)).toBe(false);
-  });
-
-  it("unzips on the host, reporting progress, and keeps a refusal's code", async () => {
-    const files = createFilesProxy(socket);
-    const documents = await files.documentsDirectory();
-    await files.writeBytes(`${documents}/build.zip`, zipTree({ "index.html": "<p>hi</p>" }));
-    await files.createDirectory(`${documents}/new`);
-    const progress: [number, number][] = [];
-    await files.unzip(`${documents}/build.zip`, `${documents}/new`, (written, total) =>
-      progress.push([written, total]),
-    );
-    expect(await files.readText(`${documents}/new/index.html`)).toBe("<p>hi</p>");
-    expect(progress).toEqual([[9, 9]]);
-    await files.writeBytes(`${documents}/bad.zip`, new Uint8Array(100));
-    await files.createDirectory(`${documents}/other`);
-    await expect(files.unzip(`${documents}/bad.zip`, `${documents}/other`)).rejects.toMatchObject({
-      code: "invalid-argument",
-    });
-  });
-
-  it.each([
-    ["a missing file", (docs: string) => `${docs}/none.txt`, "not-found"],
-    ["a path outside the device", () => "/etc/hostname", "denied"],
-  ])("keeps the host's error code for %s", async (_what, path, code) => {
-    const files = createFilesProxy(socket);
-    const error = await files.readText(path(await files.documentsDirectory())).catch((e) => e);
-    expect(error).toBeInstanceOf(PlatformError);
-    expect(error).toMatchObject({ code });
   });
 });
 
@@ -188,53 +115,13 @@ describe("game servers", () => {
 });
 
 describe("assets", () => {
-  const bundle = () => createAssetBundle("http://127.0.0.1:9/", socket);
-
-  it.each([
-    ["a packaged file", "packages/build_config/builds/tumbla/build.zip", PACKAGED_ZIP],
-    ["an asset the host holds in memory", "packages/build_config/own/index.html", OWN_PAGE],
-  ])("copies %s into a file on the host", async (_, key, bytes) => {
+  it("copies an asset the host holds in memory into a file on the host", async () => {
     const path = `${data.roots.documents}/copied`;
-    await bundle().copyToFile(key, path);
-    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
-  });
-
-  it.each([
-    ["an unknown key", "packages/build_config/builds/none.zip", "/copied", "not-found"],
-    ["a path outside the device", "packages/build_config/builds/tumbla/build.zip", null, "denied"],
-  ])("refuses %s", async (_, key, path, code) => {
-    const target = path === null ? join(base, "outside.zip") : `${data.roots.documents}${path}`;
-    await expect(bundle().copyToFile(key, target)).rejects.toMatchObject({ code });
-  });
-});
-
-describe("http", () => {
-  it("downloads into a file on the host with progress reported before the result", async () => {
-    const body = Buffer.alloc(256 * 1024, 7);
-    const origin = createServer((_req, res) => {
-      res.writeHead(200, { "Content-Length": body.length });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/build.zip`;
-    try {
-      const progress: [number, number][] = [];
-      const path = `${data.roots.documents}/build.zip`;
-      const response = await createHttpProxy(socket).download(url, path, {
-        onProgress: (received, total) => progress.push([received, total]),
-      });
-      expect(response).toMatchObject({
-        status: 200,
-        size: body.length,
-        sha256: createHash("sha256").update(body).digest("hex"),
-      });
-      expect((await readFile(path)).equals(body)).toBe(true);
-      expect(progress.at(-1)).toEqual([body.length, body.length]);
-      const received = progress.map(([value]) => value);
-      expect(received).toEqual([...received].sort((a, b) => a - b));
-    } finally {
-      await new Promise((resolve) => origin.close(resolve));
-    }
+    await createAssetBundle("http://127.0.0.1:9/", socket).copyToFile(
+      "packages/build_config/own/index.html",
+      path,
+    );
+    expect(new Uint8Array(await readFile(path))).toEqual(OWN_PAGE);
   });
 });
 

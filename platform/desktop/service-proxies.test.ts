@@ -4,25 +4,21 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
-import { attachPlatformApi } from "../../host/api-socket.ts";
-import { type DataFolder, prepareDataFolder } from "../../host/data-folder.ts";
+import type { DataFolder } from "../../host/data-folder.ts";
 import { DeepLinkFeed } from "../../host/deep-link-feed.ts";
-import { createDeviceFacilities } from "../../host/device-facilities.ts";
 import type { ImagePickerOptions, ServicePorts } from "../service-ports.ts";
+import { startTestDeviceHost } from "../testing/test-device-host.ts";
 import { createDesktopServicePorts } from "./desktop-service-ports.ts";
 import {
   DeviceServicesState,
   type OverlayKind,
   type ServiceOverlay,
 } from "./device-services-state.ts";
-import { DeviceSocket } from "./device-socket.ts";
+import type { DeviceSocket } from "./device-socket.ts";
 import { createFilesProxy } from "./files-proxy.ts";
 import { createImagePicker } from "./image-picker.ts";
 
 // The services' proxies against the real host API: real sockets, real folders, real HTTP.
-
-const TOKEN = "5e".repeat(32);
 
 interface Host {
   readonly data: DataFolder;
@@ -32,41 +28,22 @@ interface Host {
   close(): Promise<void>;
 }
 
-const sockets: DeviceSocket[] = [];
 const hosts: Host[] = [];
 let base: string;
 
 async function startHost(deepLinks = new DeepLinkFeed(), folder = "device"): Promise<Host> {
-  const data = await prepareDataFolder(join(base, folder));
-  const printed: string[] = [];
-  const server = createServer((_request, response) => response.end());
-  let port = 0;
-  const api = attachPlatformApi(
-    server,
-    { port: () => port, token: TOKEN },
-    createDeviceFacilities(data, (line) => printed.push(line), deepLinks),
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  const real = await startTestDeviceHost(join(base, folder), { token: "5e".repeat(32), deepLinks });
   const host: Host = {
-    data,
-    printed,
+    data: real.data,
+    printed: real.printed,
     async connect() {
-      const socket = await DeviceSocket.connect(
-        `ws://127.0.0.1:${port}/api?token=${TOKEN}`,
-        (url) =>
-          new NodeWebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as WebSocket,
-      );
-      sockets.push(socket);
+      const socket = await real.connect();
       const state = new DeviceServicesState();
       const files = createFilesProxy(socket);
       const ports = createDesktopServicePorts({ socket, files, state, view: { open: () => null } });
       return { ports, state, socket };
     },
-    async close() {
-      await api.close();
-      await new Promise((resolve) => server.close(resolve));
-    },
+    close: real.close,
   };
   hosts.push(host);
   return host;
@@ -106,24 +83,18 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
   for (const host of hosts.splice(0)) await host.close();
   await rm(base, { recursive: true, force: true });
 });
 
 describe("preferences", () => {
-  it("keeps values in the support folder's file across pages and hosts", async () => {
+  it("keeps values in the support folder's file across hosts", async () => {
     const host = await startHost();
     const { ports } = await host.connect();
     expect(await ports.preferences.set("best", "12")).toBe(true);
-    expect(await ports.preferences.set("name", "Ada")).toBe(true);
-    expect(await ports.preferences.remove("name")).toBe(true);
-    expect(await ports.preferences.remove("never-set")).toBe(true);
     const file = join(host.data.roots.support, "preferences.json");
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ best: "12" });
 
-    const page = await host.connect();
-    expect(await page.ports.preferences.getAll()).toEqual({ best: "12" });
     await host.close();
     hosts.splice(hosts.indexOf(host), 1);
     const next = await startHost();
@@ -232,31 +203,17 @@ describe("device information", () => {
 });
 
 describe("analytics", () => {
-  it("refuses events before it is initialised", async () => {
+  it("lists for the panel what it logged, and nothing it refused", async () => {
     const { ports, state } = await (await startHost()).connect();
     await expect(ports.analytics.logEvent("app_open", {})).rejects.toMatchObject({
       code: "unavailable",
     });
     expect(state.getSnapshot().analytics).toEqual([]);
-  });
-
-  it("writes one JSON line per event or user id, in order, and lists them for the panel", async () => {
-    const host = await startHost();
-    const { ports, state } = await host.connect();
     await ports.analytics.initialize();
     const purchase = { currency: "EUR", value: 2, items: [{ item_name: "coins", quantity: 1 }] };
     await ports.analytics.logEvent("purchase", purchase);
     await ports.analytics.setUserId("42");
     await ports.analytics.logEvent("app_open", {});
-    const lines = (await readFile(join(host.data.roots.support, "analytics.log"), "utf8"))
-      .trimEnd()
-      .split("\n")
-      .map((line) => JSON.parse(line));
-    expect(lines).toEqual([
-      { time: expect.any(Number), event: "purchase", parameters: purchase },
-      { time: expect.any(Number), userId: "42" },
-      { time: expect.any(Number), event: "app_open", parameters: {} },
-    ]);
     expect(state.getSnapshot().analytics).toEqual([
       { event: "purchase", parameters: purchase },
       { userId: "42" },

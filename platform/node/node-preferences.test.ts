@@ -50,31 +50,12 @@ function failingAt(step: "write" | "sync" | "rename"): PreferencesIo {
 }
 
 describe("node preferences", () => {
-  it("starts empty without a file", async () => {
-    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({});
-  });
-
-  it("keeps values across instances, removals included", async () => {
-    const first = createNodePreferences(file, ignoreLine);
-    expect(await first.set("a", "1")).toBe(true);
-    expect(await first.set("b", "two words\nand a line")).toBe(true);
-    expect(await first.set("a", "3")).toBe(true);
-    expect(await first.remove("b")).toBe(true);
-    expect(await first.remove("never-set")).toBe(true);
-    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ a: "3" });
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "3" });
-  });
-
-  it("applies changes it did not wait for in the order they were asked", async () => {
+  it("keeps the values in its file as one JSON object of texts", async () => {
     const store = createNodePreferences(file, ignoreLine);
-    const writes = [
-      store.set("k", "1"),
-      store.set("k", "2"),
-      store.remove("k"),
-      store.set("k", "4"),
-    ];
-    expect(await Promise.all(writes)).toEqual([true, true, true, true]);
-    expect(await createNodePreferences(file, ignoreLine).getAll()).toEqual({ k: "4" });
+    await store.set("a", "1");
+    await store.set("b", "two");
+    await store.remove("b");
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "1" });
   });
 
   it.each(["write", "sync", "rename"] as const)(

@@ -1,25 +1,7 @@
-import type {
-  AdapterStatus,
-  AdError,
-  AdLoadCallbacks,
-  AdRequest,
-  AdsClient,
-  ConsentClient,
-  ConsentRequestParameters,
-  FormError,
-  FullScreenContentCallbacks,
-  InterstitialAd,
-  PrivacyOptionsRequirementStatus,
-  RequestConfiguration,
-  RewardedAd,
-  RewardItem,
-  ServerSideVerificationOptions,
-  TrackingAuthorization,
-  TrackingStatus,
-} from "../sdk-ports.ts";
+import type * as Sdk from "../sdk-ports.ts";
 
 /** The error a fake load fails with unless the test names another. */
-export const NO_FILL: AdError = {
+export const NO_FILL: Sdk.AdError = {
   code: 3,
   domain: "com.google.android.gms.ads",
   message: "No fill.",
@@ -31,28 +13,28 @@ function later(step: () => void): void {
 }
 
 /** A consent platform that says what the test set; each flow's answers arrive a turn later. */
-export class FakeConsent implements ConsentClient {
+export class FakeConsent implements Sdk.ConsentClient {
   /** Null lets consent information updates succeed; a form error makes them fail with it. */
-  updateError: FormError | null = null;
+  updateError: Sdk.FormError | null = null;
   /** What the consent form yields when it closes. */
-  consentFormError: FormError | null = null;
+  consentFormError: Sdk.FormError | null = null;
   adsAllowed = true;
-  privacyOptionsStatus: PrivacyOptionsRequirementStatus = "notRequired";
-  readonly updateRequests: ConsentRequestParameters[] = [];
+  privacyOptionsStatus: Sdk.PrivacyOptionsRequirementStatus = "notRequired";
+  readonly updateRequests: Sdk.ConsentRequestParameters[] = [];
   consentFormsShown = 0;
   privacyFormsShown = 0;
 
   requestConsentInfoUpdate(
-    parameters: ConsentRequestParameters,
+    parameters: Sdk.ConsentRequestParameters,
     onSuccess: () => void,
-    onFailure: (error: FormError) => void,
+    onFailure: (error: Sdk.FormError) => void,
   ): void {
     this.updateRequests.push(parameters);
     const error = this.updateError;
     later(() => (error === null ? onSuccess() : onFailure(error)));
   }
 
-  async loadAndShowConsentFormIfRequired(): Promise<FormError | null> {
+  async loadAndShowConsentFormIfRequired(): Promise<Sdk.FormError | null> {
     this.consentFormsShown += 1;
     return this.consentFormError;
   }
@@ -61,11 +43,11 @@ export class FakeConsent implements ConsentClient {
     return this.adsAllowed;
   }
 
-  async getPrivacyOptionsRequirementStatus(): Promise<PrivacyOptionsRequirementStatus> {
+  async getPrivacyOptionsRequirementStatus(): Promise<Sdk.PrivacyOptionsRequirementStatus> {
     return this.privacyOptionsStatus;
   }
 
-  async showPrivacyOptionsForm(): Promise<FormError | null> {
+  async showPrivacyOptionsForm(): Promise<Sdk.FormError | null> {
     this.privacyFormsShown += 1;
     return null;
   }
@@ -73,7 +55,7 @@ export class FakeConsent implements ConsentClient {
 
 /** A loaded ad whose showing the test plays out step by step. */
 abstract class FakeFullScreenAd<A> {
-  callbacks: FullScreenContentCallbacks<A> | null = null;
+  callbacks: Sdk.FullScreenContentCallbacks<A> | null = null;
   shows = 0;
   disposed = false;
 
@@ -81,7 +63,7 @@ abstract class FakeFullScreenAd<A> {
 
   protected abstract self(): A;
 
-  setFullScreenContentCallback(callbacks: FullScreenContentCallbacks<A>): void {
+  setFullScreenContentCallback(callbacks: Sdk.FullScreenContentCallbacks<A>): void {
     this.callbacks = callbacks;
   }
 
@@ -93,7 +75,7 @@ abstract class FakeFullScreenAd<A> {
     this.callbacks?.onAdShowedFullScreenContent(this.self());
   }
 
-  failToShow(error: AdError): void {
+  failToShow(error: Sdk.AdError): void {
     this.callbacks?.onAdFailedToShowFullScreenContent(this.self(), error);
   }
 
@@ -102,8 +84,11 @@ abstract class FakeFullScreenAd<A> {
   }
 }
 
-export class FakeInterstitialAd extends FakeFullScreenAd<InterstitialAd> implements InterstitialAd {
-  protected self(): InterstitialAd {
+export class FakeInterstitialAd
+  extends FakeFullScreenAd<Sdk.InterstitialAd>
+  implements Sdk.InterstitialAd
+{
+  protected self(): Sdk.InterstitialAd {
     return this;
   }
 
@@ -112,25 +97,25 @@ export class FakeInterstitialAd extends FakeFullScreenAd<InterstitialAd> impleme
   }
 }
 
-export class FakeRewardedAd extends FakeFullScreenAd<RewardedAd> implements RewardedAd {
-  serverSideOptions: ServerSideVerificationOptions | null = null;
-  private onUserEarnedReward: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
+export class FakeRewardedAd extends FakeFullScreenAd<Sdk.RewardedAd> implements Sdk.RewardedAd {
+  serverSideOptions: Sdk.ServerSideVerificationOptions | null = null;
+  private onUserEarnedReward: ((ad: Sdk.RewardedAd, reward: Sdk.RewardItem) => void) | null = null;
 
-  protected self(): RewardedAd {
+  protected self(): Sdk.RewardedAd {
     return this;
   }
 
-  setServerSideOptions(options: ServerSideVerificationOptions): void {
+  setServerSideOptions(options: Sdk.ServerSideVerificationOptions): void {
     this.serverSideOptions = options;
   }
 
-  show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
+  show(onUserEarnedReward: (ad: Sdk.RewardedAd, reward: Sdk.RewardItem) => void): void {
     this.shows += 1;
     this.onUserEarnedReward = onUserEarnedReward;
   }
 
   /** The player watches to the end: the reward of the last showing is granted. */
-  earnReward(reward: RewardItem = { amount: 1, type: "Reward" }): void {
+  earnReward(reward: Sdk.RewardItem = { amount: 1, type: "Reward" }): void {
     this.onUserEarnedReward?.(this, reward);
   }
 }
@@ -141,20 +126,20 @@ export class FakeLoad<A> {
 
   constructor(
     readonly adUnitId: string,
-    readonly request: AdRequest,
-    private readonly callbacks: AdLoadCallbacks<A>,
-    private readonly makeAd: (adUnitId: string) => A,
+    readonly request: Sdk.AdRequest,
+    private readonly callbacks: Sdk.AdLoadCallbacks<A>,
+    private readonly Ad: new (adUnitId: string) => A,
   ) {}
 
   /** Delivers a freshly loaded ad and yields it. */
   succeed(): A {
-    const ad = this.makeAd(this.adUnitId);
+    const ad = new this.Ad(this.adUnitId);
     this.settle();
     this.callbacks.onAdLoaded(ad);
     return ad;
   }
 
-  fail(error: AdError = NO_FILL): void {
+  fail(error: Sdk.AdError = NO_FILL): void {
     this.settle();
     this.callbacks.onAdFailedToLoad(error);
   }
@@ -166,52 +151,42 @@ export class FakeLoad<A> {
 }
 
 /** The ads network: initialisation as the test sets it, loads held until the test settles them. */
-export class FakeAdsClient implements AdsClient {
+export class FakeAdsClient implements Sdk.AdsClient {
   readonly consent = new FakeConsent();
   /** What initialisation yields: the adapters' statuses, or this failure. */
-  initializeOutcome: Record<string, AdapterStatus> | Error = {};
+  initializeOutcome: Record<string, Sdk.AdapterStatus> | Error = {};
   initializeCalls = 0;
-  readonly configurations: RequestConfiguration[] = [];
+  readonly configurations: Sdk.RequestConfiguration[] = [];
   readonly interstitialLoads: FakeLoad<FakeInterstitialAd>[] = [];
   readonly rewardedLoads: FakeLoad<FakeRewardedAd>[] = [];
 
-  async initialize(): Promise<Record<string, AdapterStatus>> {
+  async initialize(): Promise<Record<string, Sdk.AdapterStatus>> {
     this.initializeCalls += 1;
     if (this.initializeOutcome instanceof Error) throw this.initializeOutcome;
     return this.initializeOutcome;
   }
 
-  async updateRequestConfiguration(configuration: RequestConfiguration): Promise<void> {
+  async updateRequestConfiguration(configuration: Sdk.RequestConfiguration): Promise<void> {
     this.configurations.push(configuration);
   }
 
   loadInterstitialAd(
     adUnitId: string,
-    request: AdRequest,
-    callbacks: AdLoadCallbacks<InterstitialAd>,
+    request: Sdk.AdRequest,
+    callbacks: Sdk.AdLoadCallbacks<Sdk.InterstitialAd>,
   ): void {
     this.interstitialLoads.push(
-      new FakeLoad<FakeInterstitialAd>(
-        adUnitId,
-        request,
-        callbacks,
-        (unit) => new FakeInterstitialAd(unit),
-      ),
+      new FakeLoad<FakeInterstitialAd>(adUnitId, request, callbacks, FakeInterstitialAd),
     );
   }
 
   loadRewardedAd(
     adUnitId: string,
-    request: AdRequest,
-    callbacks: AdLoadCallbacks<RewardedAd>,
+    request: Sdk.AdRequest,
+    callbacks: Sdk.AdLoadCallbacks<Sdk.RewardedAd>,
   ): void {
     this.rewardedLoads.push(
-      new FakeLoad<FakeRewardedAd>(
-        adUnitId,
-        request,
-        callbacks,
-        (unit) => new FakeRewardedAd(unit),
-      ),
+      new FakeLoad<FakeRewardedAd>(adUnitId, request, callbacks, FakeRewardedAd),
     );
   }
 
@@ -227,11 +202,11 @@ export class FakeAdsClient implements AdsClient {
 }
 
 /** A tracking prompt that counts its requests and answers what the test set. */
-export class FakeTracking implements TrackingAuthorization {
-  status: TrackingStatus = "notSupported";
+export class FakeTracking implements Sdk.TrackingAuthorization {
+  status: Sdk.TrackingStatus = "notSupported";
   requests = 0;
 
-  async requestTrackingAuthorization(): Promise<TrackingStatus> {
+  async requestTrackingAuthorization(): Promise<Sdk.TrackingStatus> {
     this.requests += 1;
     return this.status;
   }

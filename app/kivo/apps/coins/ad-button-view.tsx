@@ -5,6 +5,7 @@ import { ScreenScale } from "../../utils/screen-scale.ts";
 import type { AdButton, AdProgress } from "./coins-ad-button.ts";
 import { CoinsColors, PLAIN_BUTTON, SOFT_SHADOW, verticalGradient } from "./coins-style.ts";
 import { ScaleDown } from "./scale-down-view.tsx";
+import { TextLine } from "./text-line.tsx";
 
 export interface AdButtonViewProps {
   readonly button: AdButton;
@@ -78,34 +79,25 @@ export function AdButtonView({
         {button.title}
       </div>
       {!button.isPortrait && <div style={{ height: 2 }} />}
-      {button.coolDownLine !== null && (
-        <div
-          data-testid="coins-ad-cool-down"
-          style={{
-            ...text(CoinsColors.white, 16, 700),
-            width: button.isPortrait ? halfScreenWidth : undefined,
-            maxWidth: "100%",
-          }}
-        >
-          {button.coolDownLine}
-        </div>
-      )}
-      {button.prompt !== null && (
-        <div
-          data-testid="coins-ad-prompt"
-          style={text(CoinsColors.white, arrangement.lineSize, 600)}
-        >
-          {button.prompt}
-        </div>
-      )}
-      {button.coinsLine !== null && (
-        <div
-          data-testid="coins-ad-coins"
-          style={text(arrangement.coinsLineColor, arrangement.lineSize, 700)}
-        >
-          {button.coinsLine}
-        </div>
-      )}
+      <TextLine
+        testId="coins-ad-cool-down"
+        style={{
+          ...text(CoinsColors.white, 16, 700),
+          width: button.isPortrait ? halfScreenWidth : undefined,
+          maxWidth: "100%",
+        }}
+        text={button.coolDownLine}
+      />
+      <TextLine
+        testId="coins-ad-prompt"
+        style={text(CoinsColors.white, arrangement.lineSize, 600)}
+        text={button.prompt}
+      />
+      <TextLine
+        testId="coins-ad-coins"
+        style={text(arrangement.coinsLineColor, arrangement.lineSize, 700)}
+        text={button.coinsLine}
+      />
     </>
   );
   return (

@@ -8,6 +8,7 @@ import type { ProductRecord } from "./coins-products.ts";
 import { CoinsColors, PLAIN_BUTTON, SOFT_SHADOW, verticalGradient } from "./coins-style.ts";
 import type { ProductTile } from "./coins-tiles.ts";
 import { ScaleDown } from "./scale-down-view.tsx";
+import { TextLine } from "./text-line.tsx";
 
 export interface ProductTileViewProps {
   readonly tile: ProductTile;
@@ -70,6 +71,9 @@ export const ProductTileView = memo(function ProductTileView({
   const size = CARD_TEXT_SIZE;
   const cardLine = (color: string, points: number, weight: number) =>
     line(color, points * textScale, weight);
+  const coinsPoints = tile.isPortrait ? size.portraitCoins : size.landscapeCoins;
+  const coinsLine = cardLine(CoinsColors.gold, coinsPoints, 800);
+  const extraLine = cardLine(CoinsColors.white, size.extra, 700);
   return (
     <button
       type="button"
@@ -121,33 +125,13 @@ export const ProductTileView = memo(function ProductTileView({
         }}
       >
         <ScaleDown testId="coins-tile-texts" style={{ flex: "0 1 auto" }}>
-          <div
-            data-testid="coins-tile-coins"
-            style={cardLine(
-              CoinsColors.gold,
-              tile.isPortrait ? size.portraitCoins : size.landscapeCoins,
-              800,
-            )}
-          >
-            {tile.coinsText}
-          </div>
-          <div style={cardLine(CoinsColors.gold, size.kivoCoins, 700)}>{tile.kivoCoinsText}</div>
-          {tile.veltoText !== null && (
-            <div
-              data-testid="coins-tile-velto"
-              style={cardLine(CoinsColors.white, size.extra, 700)}
-            >
-              {tile.veltoText}
-            </div>
-          )}
-          {tile.bonusText !== null && (
-            <div
-              data-testid="coins-tile-bonus"
-              style={cardLine(CoinsColors.white, size.extra, 700)}
-            >
-              {tile.bonusText}
-            </div>
-          )}
+          <TextLine testId="coins-tile-coins" style={coinsLine} text={tile.coinsText} />
+          <TextLine
+            style={cardLine(CoinsColors.gold, size.kivoCoins, 700)}
+            text={tile.kivoCoinsText}
+          />
+          <TextLine testId="coins-tile-velto" style={extraLine} text={tile.veltoText} />
+          <TextLine testId="coins-tile-bonus" style={extraLine} text={tile.bonusText} />
         </ScaleDown>
         <div
           style={{

@@ -8,56 +8,26 @@ export class UserInfoParseError extends Error {
   }
 }
 
-export interface UserInfoFields {
-  readonly username: string;
-  readonly popular: number;
-  readonly email: unknown;
-  readonly cellPhone: unknown;
-  readonly online: number;
-  readonly coins: number;
-  /** End of the Velto membership as ISO 8601 date-time text; null when not a member. */
-  readonly velto: unknown;
-  readonly imageId: unknown;
-  readonly level: number;
-  readonly points: number;
-  readonly levelPoints: number;
-  readonly gender: number;
-  readonly sexPref: unknown;
-  readonly birthday: unknown;
-}
-
 /** The signed-in player's portal profile, as the portal's account object gives it. */
-export class UserInfo implements UserInfoFields {
-  readonly username: string;
-  readonly popular: number;
-  readonly email: unknown;
-  readonly cellPhone: unknown;
-  readonly online: number;
-  readonly coins: number;
-  readonly velto: unknown;
-  readonly imageId: unknown;
-  readonly level: number;
-  readonly points: number;
-  readonly levelPoints: number;
-  readonly gender: number;
-  readonly sexPref: unknown;
-  readonly birthday: unknown;
+export class UserInfo {
+  declare readonly username: string;
+  declare readonly popular: number;
+  declare readonly email: unknown;
+  declare readonly cellPhone: unknown;
+  declare readonly online: number;
+  declare readonly coins: number;
+  /** End of the Velto membership as ISO 8601 date-time text; null when not a member. */
+  declare readonly velto: unknown;
+  declare readonly imageId: unknown;
+  declare readonly level: number;
+  declare readonly points: number;
+  declare readonly levelPoints: number;
+  declare readonly gender: number;
+  declare readonly sexPref: unknown;
+  declare readonly birthday: unknown;
 
   constructor(fields: UserInfoFields) {
-    this.username = fields.username;
-    this.popular = fields.popular;
-    this.email = fields.email;
-    this.cellPhone = fields.cellPhone;
-    this.online = fields.online;
-    this.coins = fields.coins;
-    this.velto = fields.velto;
-    this.imageId = fields.imageId;
-    this.level = fields.level;
-    this.points = fields.points;
-    this.levelPoints = fields.levelPoints;
-    this.gender = fields.gender;
-    this.sexPref = fields.sexPref;
-    this.birthday = fields.birthday;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
@@ -105,6 +75,9 @@ export class UserInfo implements UserInfoFields {
     });
   }
 }
+
+/** Every field of a profile, as its constructor takes them. */
+type UserInfoFields = { readonly [K in keyof UserInfo]: UserInfo[K] };
 
 function keyName(key: string, parent?: string): string {
   return parent === undefined ? `"${key}"` : `"${parent}" -> "${key}"`;
