@@ -17,9 +17,31 @@ const OK = { status: "ok", data: null };
 const NOT_LOADED = { status: "not_loaded", data: null };
 // The request keywords the ad network is sent, in order.
 const KEYWORDS = [
-  "casual, games, multiplayer, board games, entertainment, fun, win, prize, reward, free, deluxe",
-  "dice, card, vegas, trivia, family, arcade, solitaire, spiele, giochi, juegos, king, match3, puzzle",
-].flatMap((line) => line.split(", "));
+  "casual",
+  "games",
+  "multiplayer",
+  "board games",
+  "entertainment",
+  "fun",
+  "win",
+  "prize",
+  "reward",
+  "free",
+  "deluxe",
+  "dice",
+  "card",
+  "vegas",
+  "trivia",
+  "family",
+  "arcade",
+  "solitaire",
+  "spiele",
+  "giochi",
+  "juegos",
+  "king",
+  "match3",
+  "puzzle",
+];
 
 let game: GameEnd;
 let ads: FakeAdsClient;
