@@ -1,5 +1,6 @@
 import {
   type CustomerInfo,
+  errorCodeName,
   type InstallerLookup,
   type PurchasesClient,
   type PurchasesConfiguration,
@@ -23,55 +24,11 @@ export interface InAppPurchasesPorts {
 const HUAWEI_INSTALLER = "com.huawei.appmarket";
 const AMAZON_INSTALLER = "com.amazon.venezia";
 
-/** Names of the purchase service's error codes, by number. */
-const ERROR_CODE_NAMES: readonly string[] = [
-  "unknownError",
-  "purchaseCancelledError",
-  "storeProblemError",
-  "purchaseNotAllowedError",
-  "purchaseInvalidError",
-  "productNotAvailableForPurchaseError",
-  "productAlreadyPurchasedError",
-  "receiptAlreadyInUseError",
-  "invalidReceiptError",
-  "missingReceiptFileError",
-  "networkError",
-  "invalidCredentialsError",
-  "unexpectedBackendResponseError",
-  "receiptInUseByOtherSubscriberError",
-  "invalidAppUserIdError",
-  "operationAlreadyInProgressError",
-  "unknownBackendError",
-  "invalidAppleSubscriptionKeyError",
-  "ineligibleError",
-  "insufficientPermissionsError",
-  "paymentPendingError",
-  "invalidSubscriberAttributesError",
-  "logOutWithAnonymousUserError",
-  "configurationError",
-  "unsupportedError",
-  "emptySubscriberAttributesError",
-  "productDiscountMissingIdentifierError",
-  "unknownNonNativeError",
-  "productDiscountMissingSubscriptionGroupIdentifierError",
-  "customerInfoError",
-  "systemInfoError",
-  "beginRefundRequestError",
-  "productRequestTimeout",
-  "apiEndpointBlocked",
-  "invalidPromotionalOfferError",
-  "offlineConnectionError",
-];
-
 const ERROR_NOTICES: Readonly<Record<string, string>> = {
   purchaseCancelledError: "User cancelled",
   purchaseNotAllowedError: "User not allowed to purchase",
   paymentPendingError: "Payment is pending",
 };
-
-export function errorCodeName(code: number): string {
-  return (Number.isInteger(code) ? ERROR_CODE_NAMES[code] : undefined) ?? "unknownError";
-}
 
 /** Decimal text that reads back to the same number; integral prices keep a ".0". */
 export function priceText(price: number): string {
