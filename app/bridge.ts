@@ -1,9 +1,17 @@
-import { type BridgeMessage, decodeBridgeMessage, RETURN_SERVICE } from "./bridge-message.ts";
+import { decodeBridgeMessage } from "../sdk/messages.ts";
+import { RETURN_SERVICE } from "../sdk/names.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 
 /** A service handler: the call's args as positional arguments; its result (or completion) is the reply value. */
 export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** One message as the container sends it, in the member order it writes. */
+export interface BridgeMessage {
+  readonly callId: unknown;
+  readonly service: string;
+  readonly args: readonly unknown[];
+}
 
 /** Sends one message to the game page; installed by the web view host. */
 export type SendCallToGame = (message: BridgeMessage) => void;

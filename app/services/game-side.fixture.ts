@@ -1,6 +1,6 @@
 import { RecordingConsole } from "../../platform/testing/recording-console.ts";
+import type { BridgeMessage } from "../bridge.ts";
 import { Bridge } from "../bridge.ts";
-import type { BridgeMessage } from "../bridge-message.ts";
 import { installPrinter } from "../support/print.ts";
 import { installUncaughtReporter } from "../support/uncaught.ts";
 
