@@ -5,6 +5,7 @@ import type {
   ShareSheetPort,
   UrlLauncherPort,
 } from "../platform/service-ports.ts";
+import { isPlainObject } from "../shared/plain-object.ts";
 import { Bridge, type BridgeHandler } from "./bridge.ts";
 import { expectArgs, number, text, textOrNull } from "./services/arguments.ts";
 import { print } from "./support/print.ts";
@@ -195,10 +196,10 @@ export class Utils {
     const name = "Utils.share";
     const shared = text(name, "text", content);
     const about = textOrNull(name, "subject", subject);
-    if (typeof options !== "object" || options === null || Array.isArray(options)) {
+    if (!isPlainObject(options)) {
       throw new TypeError(`${name}: options must be an object with screenWidth and screenHeight`);
     }
-    const { screenWidth, screenHeight } = options as Record<string, unknown>;
+    const { screenWidth, screenHeight } = options;
     const width = number(name, "options.screenWidth", screenWidth);
     const height = number(name, "options.screenHeight", screenHeight);
     this.shareSheet

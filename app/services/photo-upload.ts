@@ -1,4 +1,5 @@
 import type { ImagePickerPort, MultipartUploadPort } from "../../platform/service-ports.ts";
+import { isPlainObject } from "../../shared/plain-object.ts";
 import type { BridgeHandler } from "../bridge.ts";
 import { print } from "../support/print.ts";
 import { expectArgs, text } from "./arguments.ts";
@@ -31,10 +32,10 @@ export function parsePickerOptions(json: string): PickerOptions {
   } catch {
     throw new SyntaxError(`${SERVICE}: options are not valid JSON`);
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new TypeError(`${SERVICE}: options must be a JSON object`);
   }
-  const options = parsed as Record<string, unknown>;
+  const options = parsed;
   const maxWidth = size(options, "maxWidth");
   const maxHeight = size(options, "maxHeight");
   const imageQuality = options.imageQuality;
@@ -99,9 +100,9 @@ export class PhotoUpload {
       // The parser quotes the body, and a server may echo what it was sent.
       throw new SyntaxError(`${SERVICE}: the reply is not JSON`);
     }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    if (!isPlainObject(body)) {
       throw new TypeError(`${SERVICE}: the reply is not a JSON object`);
     }
-    return (body as Record<string, unknown>).status ?? null;
+    return body.status ?? null;
   }
 }

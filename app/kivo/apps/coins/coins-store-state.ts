@@ -1,4 +1,5 @@
 import type { ScreenPort } from "../../../../platform/ports.ts";
+import { isPlainObject } from "../../../../shared/plain-object.ts";
 import { BuildConfig } from "../../../build-config.ts";
 import type { InAppPurchases } from "../../../services/in-app-purchases.ts";
 import { textForm } from "../../../support/text-form.ts";
@@ -456,7 +457,7 @@ function isPresent(value: unknown): boolean {
 }
 
 function asMap(value: unknown): Readonly<Record<string, unknown>> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     throw new TypeError("InAppPurchases.getProducts: the data is not a map of products");
   }
   return value as Readonly<Record<string, unknown>>;
