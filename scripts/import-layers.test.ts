@@ -23,6 +23,8 @@ const probes: readonly { folder: string; suffix: string; from: string; refused: 
   { folder: "host", suffix: ".ts", from: "../scripts/pack-build.ts", refused: true },
   { folder: "host/api", suffix: ".ts", from: "../../platform/node/node-files.ts", refused: false },
   { folder: "scripts", suffix: ".ts", from: "../host/pack-build.ts", refused: false },
+  { folder: "shared", suffix: ".ts", from: "../sdk/names.ts", refused: true },
+  { folder: "sdk", suffix: ".ts", from: "../shared/plain-object.ts", refused: false },
 ];
 
 const files = probes.map(({ folder, suffix }, index) =>
