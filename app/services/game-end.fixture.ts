@@ -1,7 +1,6 @@
 import { RecordingConsole } from "../../platform/testing/recording-console.ts";
 import { RETURN_SERVICE } from "../../sdk/names.ts";
-import type { BridgeMessage } from "../bridge.ts";
-import { Bridge } from "../bridge.ts";
+import { Bridge, type BridgeMessage } from "../bridge.ts";
 import { installPrinter } from "../support/print.ts";
 import { installUncaughtReporter } from "../support/uncaught.ts";
 

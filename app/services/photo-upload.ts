@@ -1,10 +1,11 @@
 import type { ImagePickerPort, MultipartUploadPort } from "../../platform/service-ports.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
 import { isPlainObject } from "../../shared/plain-object.ts";
-import type { BridgeHandler } from "../bridge.ts";
 import { print } from "../support/print.ts";
-import { expectArgs, text } from "./arguments.ts";
+import { text } from "./arguments.ts";
+import type { GameCall } from "./register-calls.ts";
 
-const SERVICE = "PhotoUpload.upload";
+const SERVICE = ServiceCalls.PhotoUpload.upload;
 
 /** How the game wants the picture taken, from the JSON text it passes. */
 export interface PickerOptions {
@@ -53,7 +54,7 @@ export function parsePickerOptions(json: string): PickerOptions {
 
 /**
  * Takes or picks a picture and uploads it to the game's address with the game's session key.
- * The container registers `upload` itself under `PhotoUpload.serviceName`.
+ * The container registers its `uploadCall` itself.
  */
 export class PhotoUpload {
   static readonly serviceName = SERVICE;
@@ -63,15 +64,17 @@ export class PhotoUpload {
     private readonly uploads: MultipartUploadPort,
   ) {}
 
-  /** The bridge handler: (url, session key, options JSON) -> false on cancel, else the reply's "status". */
-  readonly upload: BridgeHandler = (...args) => {
-    const [url, sessionKey, options] = expectArgs(SERVICE, args, 3);
-    return this.send(
-      text(SERVICE, "url", url),
-      text(SERVICE, "session key", sessionKey),
-      text(SERVICE, "options", options),
-    );
-  };
+  /** The game call: (url, session key, options JSON) -> false on cancel, else the reply's "status". */
+  readonly uploadCall: GameCall = [
+    SERVICE,
+    3,
+    ([url, sessionKey, options]) =>
+      this.send(
+        text(SERVICE, "url", url),
+        text(SERVICE, "session key", sessionKey),
+        text(SERVICE, "options", options),
+      ),
+  ];
 
   private async send(url: string, sessionKey: string, optionsJson: string): Promise<unknown> {
     print("calling updload");
