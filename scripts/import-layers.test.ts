@@ -16,6 +16,13 @@ const probes: readonly { folder: string; suffix: string; from: string; refused: 
   { folder: "app", suffix: ".tsx", from: "../platform/node/node-files.ts", refused: true },
   { folder: "app", suffix: ".ts", from: "../platform/web/web-screen.ts", refused: true },
   { folder: "app", suffix: ".ts", from: "../platform/ports.ts", refused: false },
+  { folder: "app", suffix: ".ts", from: "../platform/testing/fake-platform.ts", refused: true },
+  {
+    folder: "app",
+    suffix: ".fixture.ts",
+    from: "../platform/testing/fake-platform.ts",
+    refused: false,
+  },
   { folder: "app", suffix: ".test.ts", from: "../platform/node/node-files.ts", refused: false },
   { folder: "platform/desktop", suffix: ".ts", from: "../../app/bridge.ts", refused: true },
   { folder: "platform/node", suffix: ".ts", from: "../../app/bridge.ts", refused: true },
