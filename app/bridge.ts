@@ -1,5 +1,10 @@
 import { decodeBridgeMessage } from "../sdk/messages.ts";
-import { RETURN_SERVICE } from "../sdk/names.ts";
+import {
+  type ContainerCallName,
+  type ContainerEventName,
+  RETURN_SERVICE,
+  type ServiceCallName,
+} from "../sdk/names.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 
@@ -24,8 +29,10 @@ export class GameReplyError extends Error {
   }
 }
 
+type BridgeCallName = ContainerCallName | ServiceCallName | ContainerEventName;
+
 // Calls whose arguments or results carry credentials: their lines show no values.
-export const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set([
+export const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set<BridgeCallName>([
   "onKivoToken",
   "GetKivoSessionKey",
   "InAppPurchases.getSessionKey",
