@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./scripts/chromium-path.mjs";
+import { findChromium } from "./host/chromium-path.mjs";
 
 const executablePath = findChromium() ?? undefined;
 

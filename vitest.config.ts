@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: "logic",
           environment: "node",
-          include: ["{app,platform,host,sdk,games,scripts,reliability}/**/*.test.ts"],
+          include: ["{app,platform,host,sdk,shared,games,scripts,reliability}/**/*.test.ts"],
         },
       },
       {

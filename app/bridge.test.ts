@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
-import { Bridge } from "./bridge.ts";
-import type { BridgeMessage } from "./bridge-message.ts";
+import { Bridge, type BridgeMessage } from "./bridge.ts";
 import { installPrinter } from "./support/print.ts";
 
 let console: RecordingConsole;

@@ -1,9 +1,22 @@
-import { type BridgeMessage, decodeBridgeMessage, RETURN_SERVICE } from "./bridge-message.ts";
+import { decodeBridgeMessage } from "../sdk/messages.ts";
+import {
+  type ContainerCallName,
+  type ContainerEventName,
+  RETURN_SERVICE,
+  type ServiceCallName,
+} from "../sdk/names.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 
 /** A service handler: the call's args as positional arguments; its result (or completion) is the reply value. */
 export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** One message as the container sends it, in the member order it writes. */
+export interface BridgeMessage {
+  readonly callId: unknown;
+  readonly service: string;
+  readonly args: readonly unknown[];
+}
 
 /** Sends one message to the game page; installed by the web view host. */
 export type SendCallToGame = (message: BridgeMessage) => void;
@@ -16,8 +29,10 @@ export class GameReplyError extends Error {
   }
 }
 
+type BridgeCallName = ContainerCallName | ServiceCallName | ContainerEventName;
+
 // Calls whose arguments or results carry credentials: their lines show no values.
-export const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set([
+export const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set<BridgeCallName>([
   "onKivoToken",
   "GetKivoSessionKey",
   "InAppPurchases.getSessionKey",

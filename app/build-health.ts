@@ -1,4 +1,5 @@
 import type { FileSystemPort } from "../platform/ports.ts";
+import { isPlainObject } from "../shared/plain-object.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 
 /**
@@ -66,9 +67,8 @@ export class BuildHealthRecords {
   }
 }
 
-function asHealth(value: unknown): BuildHealth | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
+function asHealth(record: unknown): BuildHealth | undefined {
+  if (!isPlainObject(record)) return undefined;
   const { confirmed, failedStarts } = record;
   if (typeof confirmed !== "boolean" || typeof failedStarts !== "number") return undefined;
   if (!Object.hasOwn(record, "buildId")) return undefined;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake-platform.ts";
+import { WEB_VIEW_CHANNEL } from "../shared/web-view-channel.ts";
 import { Bridge } from "./bridge.ts";
 import { _GameContainerState } from "./game-container.ts";
 import { SharedControllers } from "./kivo/controllers/shared-controllers.ts";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState, WEB_VIEW_CHANNEL } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-manager.tsx";
 
 let platform: FakePlatform;
 let state: _GameContainerState;

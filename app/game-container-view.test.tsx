@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake-platform.ts";
+import { WEB_VIEW_CHANNEL } from "../shared/web-view-channel.ts";
 import { Bridge } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
 import { _GameContainerState } from "./game-container.ts";
 import { GameContainerView } from "./game-container-view.tsx";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState, WEB_VIEW_CHANNEL } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-manager.tsx";
 
 let platform: FakePlatform;
 let state: _GameContainerState;

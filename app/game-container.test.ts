@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StaticServerHandle } from "../platform/ports.ts";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake-platform.ts";
+import { WEB_VIEW_CHANNEL } from "../shared/web-view-channel.ts";
 import { Bridge } from "./bridge.ts";
 import { _GameContainerState, type ContentDeliverySteps } from "./game-container.ts";
 import { AdsManager } from "./services/ads-manager.ts";
@@ -8,7 +9,7 @@ import { PhotoUpload } from "./services/photo-upload.ts";
 import { SoundManager } from "./services/sound-manager.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState, WEB_VIEW_CHANNEL } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-manager.tsx";
 
 interface SentMessage {
   callId: number;

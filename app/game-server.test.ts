@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeliveryFixture, makeZip } from "./content-delivery.fixture.ts";
+import { makeZip } from "../platform/testing/scripted-content-store.ts";
+import { DeliveryFixture } from "./content-delivery.fixture.ts";
 import { loadGame, randomPort, startHttpServer } from "./game-server.ts";
 
 const CODE = "tumbla";

@@ -1,5 +1,4 @@
 import type { Platform } from "../platform/ports.ts";
-import { Bridge } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
 import { AppManager } from "./kivo/managers/app-manager.ts";
 import { AdsManager } from "./services/ads-manager.ts";
@@ -9,6 +8,7 @@ import { HardwareInfo } from "./services/hardware-info.ts";
 import { InAppPurchases } from "./services/in-app-purchases.ts";
 import { LocalStorage } from "./services/local-storage.ts";
 import { PhotoUpload } from "./services/photo-upload.ts";
+import { registerCalls } from "./services/register-calls.ts";
 import { SoundManager } from "./services/sound-manager.ts";
 import { Utils } from "./utils.ts";
 
@@ -26,7 +26,7 @@ export function createGameServices(platform: Platform): GameServices {
   const ports = platform.services;
 
   const photo = new PhotoUpload(ports.imagePicker, ports.multipartUpload);
-  Bridge.registerService(PhotoUpload.serviceName, photo.upload);
+  registerCalls([photo.uploadCall]);
   new LocalStorage(ports.preferences);
   new HardwareInfo();
   // The coins store reaches the purchase and ads services through AppManager.

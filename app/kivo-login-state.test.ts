@@ -7,7 +7,7 @@ import {
   type ScriptedPortalServer,
   startScriptedPortalServer,
   unreachableBaseUrl,
-} from "./kivo/net/scripted-portal-server.ts";
+} from "../platform/testing/scripted-portal-server.ts";
 import { installDeveloperLog } from "./kivo/utils/utils.ts";
 import { getMaxHeight, KivoLoginState, LOGIN_TEXTS } from "./kivo-login-state.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";

@@ -1,13 +1,9 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../platform/ports.ts";
+import { makeZip, type StoreRoute, sha256Hex } from "../platform/testing/scripted-content-store.ts";
 import { BuildHealthRecords } from "./build-health.ts";
-import {
-  DeliveryFixture,
-  makeZip,
-  type StoreRoute,
-  sha256Hex,
-} from "./content-delivery.fixture.ts";
+import { DeliveryFixture } from "./content-delivery.fixture.ts";
 import {
   type ContentDeliveryContext,
   downloadGame,

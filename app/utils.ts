@@ -5,8 +5,10 @@ import type {
   ShareSheetPort,
   UrlLauncherPort,
 } from "../platform/service-ports.ts";
-import { Bridge, type BridgeHandler } from "./bridge.ts";
-import { expectArgs, number, text, textOrNull } from "./services/arguments.ts";
+import { ServiceCalls } from "../sdk/names.ts";
+import { isPlainObject } from "../shared/plain-object.ts";
+import { number, text, textOrNull } from "./services/arguments.ts";
+import { type GameCall, registerCalls } from "./services/register-calls.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 import { reportUncaught } from "./support/uncaught.ts";
@@ -74,10 +76,7 @@ export class Utils {
     this.shareSheet = ports.shareSheet;
     this.appStoreId = ports.appStoreId;
 
-    for (const [name, count, act] of this.calls()) {
-      const handler: BridgeHandler = (...args) => act(expectArgs(name, args, count));
-      Bridge.registerService(name, handler);
-    }
+    registerCalls(this.calls());
 
     ports.deepLinks
       .initialLink()
@@ -101,24 +100,25 @@ export class Utils {
   }
 
   /** The calls in the order they are registered, with the number of arguments each takes. */
-  private calls(): [string, number, (args: unknown[]) => unknown][] {
+  private calls(): GameCall[] {
+    const calls = ServiceCalls.Utils;
     return [
-      ["Utils.getGameVariation", 0, () => this._gameVariation],
+      [calls.getGameVariation, 0, () => this._gameVariation],
       [
-        "Utils.log",
+        calls.log,
         1,
         ([message]) => {
           print(textForm(message));
           return null;
         },
       ],
-      ["Utils.openUrl", 1, ([url]) => this.openUrl(text("Utils.openUrl", "url", url))],
-      ["Utils.deviceInfo", 0, () => this.deviceInfo()],
-      ["Utils.reviewApp", 0, () => this.reviewApp()],
-      ["Utils.getAppLink", 0, () => Utils.takeAppLink()],
-      ["Utils.share", 3, ([content, subject, options]) => this.share(content, subject, options)],
+      [calls.openUrl, 1, ([url]) => this.openUrl(text(calls.openUrl, "url", url))],
+      [calls.deviceInfo, 0, () => this.deviceInfo()],
+      [calls.reviewApp, 0, () => this.reviewApp()],
+      [calls.getAppLink, 0, () => Utils.takeAppLink()],
+      [calls.share, 3, ([content, subject, options]) => this.share(content, subject, options)],
       [
-        "Utils.openStoreListing",
+        calls.openStoreListing,
         0,
         () => {
           this._inAppReview.openStoreListing(this.appStoreId).catch(reportUncaught);
@@ -195,10 +195,10 @@ export class Utils {
     const name = "Utils.share";
     const shared = text(name, "text", content);
     const about = textOrNull(name, "subject", subject);
-    if (typeof options !== "object" || options === null || Array.isArray(options)) {
+    if (!isPlainObject(options)) {
       throw new TypeError(`${name}: options must be an object with screenWidth and screenHeight`);
     }
-    const { screenWidth, screenHeight } = options as Record<string, unknown>;
+    const { screenWidth, screenHeight } = options;
     const width = number(name, "options.screenWidth", screenWidth);
     const height = number(name, "options.screenHeight", screenHeight);
     this.shareSheet

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeMethodChannels } from "../platform/testing/fake-method-channel.ts";
+import { WEB_VIEW_CHANNEL } from "../shared/web-view-channel.ts";
 import { Bridge } from "./bridge.ts";
 import {
   _WebViewManagerState,
   blankPageUrl,
-  WEB_VIEW_CHANNEL,
   WebViewManager,
   type WebViewManagerConfig,
 } from "./web-view-manager.tsx";

@@ -1,10 +1,9 @@
 import type { ReactNode } from "react";
 import type { MethodChannel, MethodChannelsPort } from "../platform/ports.ts";
+import { WEB_VIEW_CHANNEL, WebViewMethods } from "../shared/web-view-channel.ts";
 import { Bridge } from "./bridge.ts";
 import { encodeBase64Utf8 } from "./support/base64.ts";
 import { reportUncaught } from "./support/uncaught.ts";
-
-export const WEB_VIEW_CHANNEL = "com.brightfen.tessaro/WebViewManager";
 
 /** What the owner configures the host with on every build. */
 export interface WebViewManagerConfig {
@@ -39,16 +38,16 @@ export class _WebViewManagerState {
     this._currentUrl = config.url;
     this.backgroundColor = config.backgroundColor;
     this.channel = channels.channel(WEB_VIEW_CHANNEL);
-    this.send("loadUrl", this._webviewUrl());
+    this.send(WebViewMethods.loadUrl, this._webviewUrl());
     // Sent directly: `_visible` stays true, so a first rebuild without overlay sends false again.
-    this.send("setFlutterVisibility", config.hasChild);
+    this.send(WebViewMethods.setFlutterVisibility, config.hasChild);
     this.channel.setMethodCallHandler(async (method, argument) => {
-      if (method === "handleCallFromGame")
+      if (method === WebViewMethods.handleCallFromGame)
         Bridge.handleCallFromGame(argument).catch(reportUncaught);
       return null;
     });
     Bridge.sendCallToGame = (message) => {
-      this.send("sendCallToGame", JSON.stringify(message));
+      this.send(WebViewMethods.sendCallToGame, JSON.stringify(message));
     };
   }
 
@@ -65,7 +64,7 @@ export class _WebViewManagerState {
   }
 
   _loadUrl(): void {
-    this.send("loadUrl", this._webviewUrl());
+    this.send(WebViewMethods.loadUrl, this._webviewUrl());
   }
 
   _webviewUrl(): string {
@@ -74,7 +73,7 @@ export class _WebViewManagerState {
 
   _setUiLayerVisibility(visible: boolean): void {
     if (visible === this._visible) return;
-    this.send("setFlutterVisibility", visible);
+    this.send(WebViewMethods.setFlutterVisibility, visible);
     this._visible = visible;
   }
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { zipSync } from "fflate";
 import type { Report } from "../host/check-game/report.ts";
-import { listBuildFiles } from "../scripts/pack-build.ts";
+import { listBuildFiles } from "../host/pack-build.ts";
 import { buildBridgeScript } from "../sdk/build-script.ts";
 import { expect, startDevice, test } from "./device.ts";
 import { gameFrame } from "./game-page.ts";

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium } from "../scripts/chromium-path.mjs";
+import { findChromium } from "./chromium-path.mjs";
 
 /** Window size of a phone in portrait, with room for the window's frame. */
 const WINDOW_SIZE = "450,940";

@@ -2,14 +2,14 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
+import { ASSET_KEY_PREFIX } from "./asset-manifest.ts";
 import {
   type BuildInfo,
   buildJsonText,
   checkBuildInfo,
   listBuildFiles,
   packBuild,
-} from "../scripts/pack-build.ts";
-import { ASSET_KEY_PREFIX } from "./asset-manifest.ts";
+} from "./pack-build.ts";
 
 /** The game code whose embedded build a game of one's own takes the place of. */
 export const BASE_GAME_CODE = "tumbla";

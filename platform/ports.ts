@@ -11,8 +11,18 @@ import type { ServicePorts } from "./service-ports.ts";
  * - a platform that lacks a facility throws `PlatformError("unavailable", ...)`.
  */
 
-export type PlatformErrorCode =
-  "unavailable" | "not-found" | "denied" | "invalid-argument" | "io" | "network" | "closed";
+/** Every code a `PlatformError` carries; the type is derived from this list. */
+export const PLATFORM_ERROR_CODES = [
+  "unavailable",
+  "not-found",
+  "denied",
+  "invalid-argument",
+  "io",
+  "network",
+  "closed",
+] as const;
+
+export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;
@@ -224,7 +234,15 @@ export interface ScreenPort {
   subscribe(listener: (size: ScreenSize) => void): Unsubscribe;
 }
 
-export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+/** Every orientation a device takes; the type is derived from this list. */
+export const DEVICE_ORIENTATIONS = [
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+] as const;
+
+export type DeviceOrientation = (typeof DEVICE_ORIENTATIONS)[number];
 
 /** Orientation and system bars; the platform remembers the last values it was given. */
 export interface SystemChromePort {

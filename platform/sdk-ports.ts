@@ -214,6 +214,51 @@ export class PurchasesError extends Error {
   }
 }
 
+/** Names of the purchase service's error codes, by number. */
+const ERROR_CODE_NAMES: readonly string[] = [
+  "unknownError",
+  "purchaseCancelledError",
+  "storeProblemError",
+  "purchaseNotAllowedError",
+  "purchaseInvalidError",
+  "productNotAvailableForPurchaseError",
+  "productAlreadyPurchasedError",
+  "receiptAlreadyInUseError",
+  "invalidReceiptError",
+  "missingReceiptFileError",
+  "networkError",
+  "invalidCredentialsError",
+  "unexpectedBackendResponseError",
+  "receiptInUseByOtherSubscriberError",
+  "invalidAppUserIdError",
+  "operationAlreadyInProgressError",
+  "unknownBackendError",
+  "invalidAppleSubscriptionKeyError",
+  "ineligibleError",
+  "insufficientPermissionsError",
+  "paymentPendingError",
+  "invalidSubscriberAttributesError",
+  "logOutWithAnonymousUserError",
+  "configurationError",
+  "unsupportedError",
+  "emptySubscriberAttributesError",
+  "productDiscountMissingIdentifierError",
+  "unknownNonNativeError",
+  "productDiscountMissingSubscriptionGroupIdentifierError",
+  "customerInfoError",
+  "systemInfoError",
+  "beginRefundRequestError",
+  "productRequestTimeout",
+  "apiEndpointBlocked",
+  "invalidPromotionalOfferError",
+  "offlineConnectionError",
+];
+
+/** The name of a `PurchasesError` code; codes the service does not define read as "unknownError". */
+export function errorCodeName(code: number): string {
+  return (Number.isInteger(code) ? ERROR_CODE_NAMES[code] : undefined) ?? "unknownError";
+}
+
 /** The purchase service in front of the platform stores. Failures of its own are `PurchasesError`s. */
 export interface PurchasesClient {
   setDebugLogsEnabled(enabled: boolean): Promise<void>;

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { BuildHealthRecords } from "../app/build-health.ts";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "../app/build-store.ts";
-import { RecordingFields, ScriptedContentStore } from "../app/content-delivery.fixture.ts";
+import { RecordingFields } from "../app/content-delivery.fixture.ts";
 import { downloadGame, needsImmediateOTAUpdate } from "../app/ota-updates.ts";
 import { type RollbackContext, rollBackBuild } from "../app/rollback.ts";
 import { StartHealth } from "../app/start-health.ts";
@@ -24,6 +24,7 @@ import { createFakeServicePorts } from "../platform/testing/fake-service-ports.t
 import { FaultyFileSystem } from "../platform/testing/faulty-files.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
+import { ScriptedContentStore } from "../platform/testing/scripted-content-store.ts";
 import { zipTree } from "../platform/testing/zip-fixtures.ts";
 import { CaseLog, recordFigure } from "./figures.ts";
 import { Random } from "./random.ts";

@@ -11,7 +11,7 @@ const buildsDir = join(root, "build_config", "builds");
 
 const { writeBridgeFiles } = await tsImport("../sdk/build-script.ts", import.meta.url);
 const { BUILD_INFO_FILE, readBuildInfo, writeBuild } = await tsImport(
-  "./pack-build.ts",
+  "../host/pack-build.ts",
   import.meta.url,
 );
 

@@ -7,8 +7,8 @@ import { evaluate } from "../host/check-game/checks.ts";
 import { DeviceStartError } from "../host/check-game/device-process.ts";
 import { exitCodeOf, makeReport, reportJson, reportLines } from "../host/check-game/report.ts";
 import { observeGame } from "../host/check-game/run-game.ts";
+import { findChromium } from "../host/chromium-path.mjs";
 import { loadOwnGame, OwnGameError } from "../host/own-game.ts";
-import { findChromium } from "./chromium-path.mjs";
 
 const USAGE = "usage: npm run check-game -- PATH [--json]";
 

@@ -1,7 +1,7 @@
 // Browser tests drive Debian's Chromium; install it when we may, else explain how to point at one.
 import { execFileSync } from "node:child_process";
-import { findChromium } from "./chromium-path.mjs";
-import { hasAptGet } from "./executables.mjs";
+import { findChromium } from "../host/chromium-path.mjs";
+import { hasAptGet } from "../host/executables.mjs";
 
 if (findChromium()) process.exit(0);
 

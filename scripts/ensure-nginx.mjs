@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasAptGet, isExecutable } from "./executables.mjs";
+import { hasAptGet, isExecutable } from "../host/executables.mjs";
 
 const SBIN = ["/usr/sbin", "/usr/local/sbin", "/sbin"];
 

@@ -6,7 +6,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { buildJsonText, isDecimalInteger, packBuild } from "./pack-build.ts";
+import { buildJsonText, isDecimalInteger, packBuild } from "../host/pack-build.ts";
 
 export const DEFAULT_STORE = ".device/content-store";
 

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../shared/plain-object.ts";
 import { RETURN_SERVICE } from "./names.ts";
 
 export type JsonValue =
@@ -19,8 +20,12 @@ export interface ReplyMessage {
 
 export type BridgeMessage = CallMessage | ReplyMessage;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Why an incoming text is not a bridge message; the text itself is never quoted, it may carry secrets. */
+export class MalformedMessageError extends Error {
+  constructor(reason: string) {
+    super(`malformed bridge message: ${reason}`);
+    this.name = "MalformedMessageError";
+  }
 }
 
 export function isReply(message: BridgeMessage): message is ReplyMessage {
@@ -28,23 +33,49 @@ export function isReply(message: BridgeMessage): message is ReplyMessage {
 }
 
 /**
- * Reads one incoming text: a JSON object with a string "service" and an array "args"
- * ("callId" absent reads as null); a reply must carry [id, value, error] with a string
- * or null error. Anything else yields undefined and is dropped by the caller.
+ * Decodes one incoming text, on either side: a JSON object with a string "service" and an
+ * array "args" ("callId" absent reads as null). Only own members count. A reply's arguments
+ * are left for its receiver to judge. Fails with `MalformedMessageError`.
  */
-export function parseBridgeMessage(text: string): BridgeMessage | undefined {
+export function decodeBridgeMessage(text: unknown): CallMessage {
+  if (typeof text !== "string") throw new MalformedMessageError("not a text");
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
+    throw new MalformedMessageError("not valid JSON");
+  }
+  if (!isPlainObject(decoded)) throw new MalformedMessageError("not a JSON object");
+  const service = ownMember(decoded, "service");
+  const args = ownMember(decoded, "args");
+  if (typeof service !== "string") throw new MalformedMessageError('"service" is not a string');
+  if (!Array.isArray(args)) throw new MalformedMessageError('"args" is not an array');
+  const callId = (ownMember(decoded, "callId") ?? null) as JsonValue;
+  return { callId, service, args: args as JsonValue[] };
+}
+
+/** The decoded message, or undefined for a text that is not one (for those who only watch). */
+export function readBridgeMessage(text: unknown): CallMessage | undefined {
+  try {
+    return decodeBridgeMessage(text);
+  } catch {
     return undefined;
   }
-  if (!isObject(decoded)) return undefined;
-  const { service, args } = decoded;
-  if (typeof service !== "string" || !Array.isArray(args)) return undefined;
-  const callId = (decoded.callId ?? null) as JsonValue;
-  if (service !== RETURN_SERVICE) return { callId, service, args: args as JsonValue[] };
-  const [answeredId = null, value = null, error = null] = args as JsonValue[];
+}
+
+/**
+ * Reads one incoming text as the game side does: a reply must also carry [id, value, error]
+ * with a string or null error. Anything else yields undefined and is dropped by the caller.
+ */
+export function parseBridgeMessage(text: string): BridgeMessage | undefined {
+  const message = readBridgeMessage(text);
+  if (message === undefined || message.service !== RETURN_SERVICE) return message;
+  const { callId, args } = message;
+  const [answeredId = null, value = null, error = null] = args;
   if (args.length !== 3 || (error !== null && typeof error !== "string")) return undefined;
   return { callId, service: RETURN_SERVICE, args: [answeredId, value, error] };
+}
+
+function ownMember(value: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
 }

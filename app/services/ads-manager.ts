@@ -12,12 +12,14 @@ import type {
   RewardedAd,
   TrackingAuthorization,
 } from "../../platform/sdk-ports.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
 import { Bridge } from "../bridge.ts";
 import { BuildConfig } from "../build-config.ts";
 import { print } from "../support/print.ts";
 import { textForm } from "../support/text-form.ts";
 import { reportUncaught } from "../support/uncaught.ts";
-import { expectArgs, text } from "./arguments.ts";
+import { text } from "./arguments.ts";
+import { registerCalls } from "./register-calls.ts";
 import { type ServiceResponse, serviceResponse } from "./service-response.ts";
 
 /** The ads network and the platform facilities the ads service asks. */
@@ -106,26 +108,20 @@ export class AdsManager {
     this.tracking = ports.tracking;
     this.installer = ports.installer;
 
-    const calls: [string, number, (args: unknown[]) => unknown][] = [
+    const calls = ServiceCalls.AdsManager;
+    registerCalls([
+      [calls.init, 3, ([user, rewarded, interstitial]) => this.init(user, rewarded, interstitial)],
+      [calls.reviewAdChoices, 0, () => this.reviewAdChoices()],
+      [calls.loadInterstitialAd, 0, () => this.loadInterstitialAd()],
+      [calls.loadRewardedVideo, 0, () => this.loadRewardedVideo()],
+      [calls.playInterstitialAd, 0, () => this.playInterstitialAd()],
       [
-        "AdsManager.init",
-        3,
-        ([user, rewarded, interstitial]) => this.init(user, rewarded, interstitial),
-      ],
-      ["AdsManager.reviewAdChoices", 0, () => this.reviewAdChoices()],
-      ["AdsManager.loadInterstitialAd", 0, () => this.loadInterstitialAd()],
-      ["AdsManager.loadRewardedVideo", 0, () => this.loadRewardedVideo()],
-      ["AdsManager.playInterstitialAd", 0, () => this.playInterstitialAd()],
-      [
-        "AdsManager.playRewardedVideo",
+        calls.playRewardedVideo,
         0,
         () => this.playRewardedVideo(() => print("rewarded video completed")),
       ],
-      ["AdsManager.hasRewarded", 0, () => this.hasRewarded()],
-    ];
-    for (const [name, count, act] of calls) {
-      Bridge.registerService(name, (...args) => act(expectArgs(name, args, count)));
-    }
+      [calls.hasRewarded, 0, () => this.hasRewarded()],
+    ]);
   }
 
   /** The request every load uses; init builds it. */

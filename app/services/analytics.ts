@@ -1,8 +1,9 @@
 import type { AnalyticsItem, AnalyticsPort, AnalyticsValue } from "../../platform/service-ports.ts";
-import { Bridge } from "../bridge.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
 import { textForm } from "../support/text-form.ts";
 import { reportUncaught } from "../support/uncaught.ts";
-import { expectArgs, integer, integerOrNull, number, text, textOrNull } from "./arguments.ts";
+import { integer, integerOrNull, number, text, textOrNull } from "./arguments.ts";
+import { registerCalls } from "./register-calls.ts";
 
 type Parameters = Record<string, AnalyticsValue | null>;
 
@@ -27,26 +28,25 @@ function purchasedItem(itemName: string | null, quantity: number | null): Analyt
  */
 export class Analytics {
   constructor(private readonly analytics: AnalyticsPort) {
-    const calls: [string, number, (args: unknown[]) => void][] = [
-      ["Analytics.logAppOpen", 0, () => this.log("app_open", {})],
+    const calls = ServiceCalls.Analytics;
+    registerCalls([
+      [calls.logAppOpen, 0, () => this.log("app_open", {})],
       [
-        "Analytics.logLogin",
+        calls.logLogin,
         1,
-        ([method]) =>
-          this.log("login", { method: textOrNull("Analytics.logLogin", "method", method) }),
+        ([method]) => this.log("login", { method: textOrNull(calls.logLogin, "method", method) }),
       ],
-      ["Analytics.setUserId", 1, ([id]) => this.handOver(this.analytics.setUserId(textForm(id)))],
+      [calls.setUserId, 1, ([id]) => this.handOver(this.analytics.setUserId(textForm(id)))],
       [
-        "Analytics.logLevelUp",
+        calls.logLevelUp,
         1,
-        ([level]) =>
-          this.log("level_up", { level: integer("Analytics.logLevelUp", "level", level) }),
+        ([level]) => this.log("level_up", { level: integer(calls.logLevelUp, "level", level) }),
       ],
       [
-        "Analytics.logShare",
+        calls.logShare,
         3,
         ([contentType, itemId, method]) => {
-          const name = "Analytics.logShare";
+          const name = calls.logShare;
           this.log("share", {
             content_type: text(name, "content type", contentType),
             item_id: text(name, "item id", itemId),
@@ -55,10 +55,10 @@ export class Analytics {
         },
       ],
       [
-        "Analytics.logEarnVirtualCurrency",
+        calls.logEarnVirtualCurrency,
         2,
         ([currencyName, value]) => {
-          const name = "Analytics.logEarnVirtualCurrency";
+          const name = calls.logEarnVirtualCurrency;
           this.log("earn_virtual_currency", {
             virtual_currency_name: text(name, "currency name", currencyName),
             value: number(name, "value", value),
@@ -66,10 +66,10 @@ export class Analytics {
         },
       ],
       [
-        "Analytics.logSpendVirtualCurrency",
+        calls.logSpendVirtualCurrency,
         3,
         ([itemName, currencyName, value]) => {
-          const name = "Analytics.logSpendVirtualCurrency";
+          const name = calls.logSpendVirtualCurrency;
           this.log("spend_virtual_currency", {
             item_name: text(name, "item name", itemName),
             virtual_currency_name: text(name, "currency name", currencyName),
@@ -78,10 +78,10 @@ export class Analytics {
         },
       ],
       [
-        "Analytics.logAdImpression",
+        calls.logAdImpression,
         4,
         ([platform, source, format, unitName]) => {
-          const name = "Analytics.logAdImpression";
+          const name = calls.logAdImpression;
           this.log("ad_impression", {
             ad_platform: textOrNull(name, "ad platform", platform),
             ad_source: textOrNull(name, "ad source", source),
@@ -91,22 +91,16 @@ export class Analytics {
         },
       ],
       [
-        "Analytics.setCurrentScreen",
+        calls.setCurrentScreen,
         1,
         ([screenName]) =>
           this.log("screen_view", {
-            screen_name: textOrNull("Analytics.setCurrentScreen", "screen name", screenName),
+            screen_name: textOrNull(calls.setCurrentScreen, "screen name", screenName),
             screen_class: this.analytics.defaultScreenClass,
           }),
       ],
-      ["Analytics.logPurchase", 4, (args) => this.logPurchase(args)],
-    ];
-    for (const [name, count, act] of calls) {
-      Bridge.registerService(name, (...args) => {
-        act(expectArgs(name, args, count));
-        return null;
-      });
-    }
+      [calls.logPurchase, 4, (args) => this.logPurchase(args)],
+    ]);
   }
 
   private logPurchase([currency, value, itemName, quantity]: unknown[]): void {

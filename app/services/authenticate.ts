@@ -4,11 +4,12 @@ import type {
   FacebookAccessToken,
   FacebookLoginPort,
 } from "../../platform/service-ports.ts";
-import { Bridge } from "../bridge.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
 import { print } from "../support/print.ts";
 import { textForm } from "../support/text-form.ts";
 import { reportUncaught } from "../support/uncaught.ts";
-import { boolean, expectArgs } from "./arguments.ts";
+import { boolean } from "./arguments.ts";
+import { registerCalls } from "./register-calls.ts";
 
 /** Sign-in providers and the files the sign-in service reads. */
 export interface AuthenticatePorts {
@@ -49,16 +50,14 @@ export class Authenticate {
     this.apple = ports.apple;
     this.files = ports.files;
 
-    const calls: [string, number, (args: unknown[]) => Promise<unknown>][] = [
-      ["Authenticate.authFacebook", 1, ([interactive]) => this.authFacebook(interactive)],
-      ["Authenticate.logOutFacebook", 0, () => this.logOutFacebook()],
-      ["Authenticate.signInWithApple", 0, () => this.signInWithApple()],
-      ["Authenticate.getBFUserInfo", 0, () => this.getBFUserInfo()],
-      ["Authenticate.deleteBFUserInfo", 0, () => this.deleteBFUserInfo()],
-    ];
-    for (const [name, count, act] of calls) {
-      Bridge.registerService(name, (...args) => act(expectArgs(name, args, count)));
-    }
+    const calls = ServiceCalls.Authenticate;
+    registerCalls([
+      [calls.authFacebook, 1, ([interactive]) => this.authFacebook(interactive)],
+      [calls.logOutFacebook, 0, () => this.logOutFacebook()],
+      [calls.signInWithApple, 0, () => this.signInWithApple()],
+      [calls.getBFUserInfo, 0, () => this.getBFUserInfo()],
+      [calls.deleteBFUserInfo, 0, () => this.deleteBFUserInfo()],
+    ]);
   }
 
   private async authFacebook(interactive: unknown): Promise<Answer | null> {

@@ -1,6 +1,6 @@
 import { RecordingConsole } from "../../platform/testing/recording-console.ts";
-import { Bridge } from "../bridge.ts";
-import { type BridgeMessage, RETURN_SERVICE } from "../bridge-message.ts";
+import { RETURN_SERVICE } from "../../sdk/names.ts";
+import { Bridge, type BridgeMessage } from "../bridge.ts";
 import { installPrinter } from "../support/print.ts";
 import { installUncaughtReporter } from "../support/uncaught.ts";
 

@@ -1,6 +1,5 @@
 import { RecordingConsole } from "../../platform/testing/recording-console.ts";
-import { Bridge } from "../bridge.ts";
-import type { BridgeMessage } from "../bridge-message.ts";
+import { Bridge, type BridgeMessage } from "../bridge.ts";
 import { installPrinter } from "../support/print.ts";
 import { installUncaughtReporter } from "../support/uncaught.ts";
 

@@ -1,16 +1,12 @@
-import { Bridge } from "../bridge.ts";
-import { expectArgs } from "./arguments.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
+import { registerCalls } from "./register-calls.ts";
 
 /** Tells the game which mobile platform it runs on: this application is the Android one. */
 export class HardwareInfo {
   constructor() {
-    Bridge.registerService("Hardware.isAndroid", (...args) => {
-      expectArgs("Hardware.isAndroid", args, 0);
-      return true;
-    });
-    Bridge.registerService("Hardware.isIOS", (...args) => {
-      expectArgs("Hardware.isIOS", args, 0);
-      return false;
-    });
+    registerCalls([
+      [ServiceCalls.Hardware.isAndroid, 0, () => true],
+      [ServiceCalls.Hardware.isIOS, 0, () => false],
+    ]);
   }
 }

@@ -1,17 +1,20 @@
 import {
   type CustomerInfo,
+  errorCodeName,
   type InstallerLookup,
   type PurchasesClient,
   type PurchasesConfiguration,
   PurchasesError,
   type StoreProduct,
 } from "../../platform/sdk-ports.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
 import { Bridge } from "../bridge.ts";
 import { BuildConfig } from "../build-config.ts";
 import { print } from "../support/print.ts";
 import { textForm } from "../support/text-form.ts";
 import { reportUncaught } from "../support/uncaught.ts";
-import { expectArgs, text } from "./arguments.ts";
+import { text } from "./arguments.ts";
+import { registerCalls } from "./register-calls.ts";
 import { type ServiceResponse, serviceResponse } from "./service-response.ts";
 
 /** The purchase service and the installer lookup the purchase service asks. */
@@ -23,55 +26,11 @@ export interface InAppPurchasesPorts {
 const HUAWEI_INSTALLER = "com.huawei.appmarket";
 const AMAZON_INSTALLER = "com.amazon.venezia";
 
-/** Names of the purchase service's error codes, by number. */
-const ERROR_CODE_NAMES: readonly string[] = [
-  "unknownError",
-  "purchaseCancelledError",
-  "storeProblemError",
-  "purchaseNotAllowedError",
-  "purchaseInvalidError",
-  "productNotAvailableForPurchaseError",
-  "productAlreadyPurchasedError",
-  "receiptAlreadyInUseError",
-  "invalidReceiptError",
-  "missingReceiptFileError",
-  "networkError",
-  "invalidCredentialsError",
-  "unexpectedBackendResponseError",
-  "receiptInUseByOtherSubscriberError",
-  "invalidAppUserIdError",
-  "operationAlreadyInProgressError",
-  "unknownBackendError",
-  "invalidAppleSubscriptionKeyError",
-  "ineligibleError",
-  "insufficientPermissionsError",
-  "paymentPendingError",
-  "invalidSubscriberAttributesError",
-  "logOutWithAnonymousUserError",
-  "configurationError",
-  "unsupportedError",
-  "emptySubscriberAttributesError",
-  "productDiscountMissingIdentifierError",
-  "unknownNonNativeError",
-  "productDiscountMissingSubscriptionGroupIdentifierError",
-  "customerInfoError",
-  "systemInfoError",
-  "beginRefundRequestError",
-  "productRequestTimeout",
-  "apiEndpointBlocked",
-  "invalidPromotionalOfferError",
-  "offlineConnectionError",
-];
-
 const ERROR_NOTICES: Readonly<Record<string, string>> = {
   purchaseCancelledError: "User cancelled",
   purchaseNotAllowedError: "User not allowed to purchase",
   paymentPendingError: "Payment is pending",
 };
-
-export function errorCodeName(code: number): string {
-  return (Number.isInteger(code) ? ERROR_CODE_NAMES[code] : undefined) ?? "unknownError";
-}
 
 /** Decimal text that reads back to the same number; integral prices keep a ".0". */
 export function priceText(price: number): string {
@@ -137,37 +96,32 @@ export class InAppPurchases {
     this.purchases = ports.purchases;
     this.installer = ports.installer;
 
+    const calls = ServiceCalls.InAppPurchases;
     // The game acknowledges purchases and hands over keys through calls that change nothing:
     // the purchase service finishes purchases itself, and keys are asked for when needed.
     const acknowledge =
       (name: string) =>
-      (...args: unknown[]) => {
-        const [argument] = expectArgs(name, args, 1);
+      ([argument]: unknown[]) => {
         text(name, "argument", argument);
         return serviceResponse("ok");
       };
-    const calls: [string, number, (args: unknown[]) => unknown][] = [
-      ["InAppPurchases.init", 0, () => this.init()],
-      ["InAppPurchases.isStoreAvailable", 0, () => this.isStoreAvailable()],
-      ["InAppPurchases.getPastPurchases", 0, () => serviceResponse("ok")],
+    registerCalls([
+      [calls.init, 0, () => this.init()],
+      [calls.isStoreAvailable, 0, () => this.isStoreAvailable()],
+      [calls.getPastPurchases, 0, () => serviceResponse("ok")],
       [
-        "InAppPurchases.getProducts",
+        calls.getProducts,
         1,
-        ([ids]) => this.getProducts(text("InAppPurchases.getProducts", "identifiers", ids)),
+        ([ids]) => this.getProducts(text(calls.getProducts, "identifiers", ids)),
       ],
       [
-        "InAppPurchases.purchaseConsumable",
+        calls.purchaseConsumable,
         1,
-        ([id]) =>
-          this.purchaseConsumable(text("InAppPurchases.purchaseConsumable", "product id", id)),
+        ([id]) => this.purchaseConsumable(text(calls.purchaseConsumable, "product id", id)),
       ],
-    ];
-    for (const [name, count, act] of calls) {
-      Bridge.registerService(name, (...args) => act(expectArgs(name, args, count)));
-    }
-    for (const name of ["InAppPurchases.completePurchase", "InAppPurchases.setSessionKey"]) {
-      Bridge.registerService(name, acknowledge(name));
-    }
+      [calls.completePurchase, 1, acknowledge(calls.completePurchase)],
+      [calls.setSessionKey, 1, acknowledge(calls.setSessionKey)],
+    ]);
   }
 
   /** Configures the purchase service for the store that installed the application; runs once. */

@@ -1,9 +1,10 @@
 import type { PreferencesPort } from "../../platform/service-ports.ts";
-import { Bridge } from "../bridge.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
 import { print } from "../support/print.ts";
 import { textForm } from "../support/text-form.ts";
 import { reportUncaught } from "../support/uncaught.ts";
-import { expectArgs, text } from "./arguments.ts";
+import { text } from "./arguments.ts";
+import { registerCalls } from "./register-calls.ts";
 
 /**
  * The preferences store once the platform has delivered it. Reads come from a copy taken
@@ -73,32 +74,47 @@ export class LocalStorage {
       this._prefs = prefs;
     }, reportUncaught);
 
-    Bridge.registerService("LocalStorage.setItem", (...args) => {
-      const [key, value] = expectArgs("LocalStorage.setItem", args, 2);
-      const name = text("LocalStorage.setItem", "key", key);
-      const content = text("LocalStorage.setItem", "value", value);
-      print(`LocalStorage.setItem: ${name} -> ${content}`);
-      return this.prefs().setString(name, content);
-    });
-    Bridge.registerService("LocalStorage.getItem", (...args) => {
-      const [key] = expectArgs("LocalStorage.getItem", args, 1);
-      const name = text("LocalStorage.getItem", "key", key);
-      const value = this.prefs().getString(name);
-      print(`LocalStorage.getItem: ${name} -> ${textForm(value)}`);
-      return value;
-    });
-    Bridge.registerService("LocalStorage.removeItem", (...args) => {
-      const [key] = expectArgs("LocalStorage.removeItem", args, 1);
-      const name = text("LocalStorage.removeItem", "key", key);
-      print(`LocalStorage.removeItem: ${name}`);
-      return this.prefs().remove(name);
-    });
-    Bridge.registerService("LocalStorage.getKeys", (...args) => {
-      expectArgs("LocalStorage.getKeys", args, 0);
-      const keys = this.prefs().getKeys();
-      print(`LocalStorage.getKeys: ${textForm(keys)}`);
-      return [...keys];
-    });
+    const calls = ServiceCalls.LocalStorage;
+    registerCalls([
+      [
+        calls.setItem,
+        2,
+        ([key, value]) => {
+          const name = text(calls.setItem, "key", key);
+          const content = text(calls.setItem, "value", value);
+          print(`LocalStorage.setItem: ${name} -> ${content}`);
+          return this.prefs().setString(name, content);
+        },
+      ],
+      [
+        calls.getItem,
+        1,
+        ([key]) => {
+          const name = text(calls.getItem, "key", key);
+          const value = this.prefs().getString(name);
+          print(`LocalStorage.getItem: ${name} -> ${textForm(value)}`);
+          return value;
+        },
+      ],
+      [
+        calls.removeItem,
+        1,
+        ([key]) => {
+          const name = text(calls.removeItem, "key", key);
+          print(`LocalStorage.removeItem: ${name}`);
+          return this.prefs().remove(name);
+        },
+      ],
+      [
+        calls.getKeys,
+        0,
+        () => {
+          const keys = this.prefs().getKeys();
+          print(`LocalStorage.getKeys: ${textForm(keys)}`);
+          return [...keys];
+        },
+      ],
+    ]);
   }
 
   private prefs(): Preferences {

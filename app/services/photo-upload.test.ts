@@ -10,9 +10,9 @@ import {
   FakeImagePicker,
   RecordingMultipartUpload,
 } from "../../platform/testing/fake-service-ports.ts";
-import { Bridge } from "../bridge.ts";
 import { GameSide } from "./game-side.fixture.ts";
 import { PhotoUpload } from "./photo-upload.ts";
+import { registerCalls } from "./register-calls.ts";
 
 const SESSION_KEY = "sk-0f9e8d7c-session";
 const OPTIONS = JSON.stringify({
@@ -35,7 +35,7 @@ function register(
   uploads: RecordingMultipartUpload | ReturnType<typeof createNodeMultipartUpload>,
 ) {
   const photo = new PhotoUpload(picker, uploads);
-  Bridge.registerService(PhotoUpload.serviceName, photo.upload);
+  registerCalls([photo.uploadCall]);
 }
 
 function expectNoSessionKeyPrinted(): void {

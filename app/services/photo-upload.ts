@@ -1,9 +1,11 @@
 import type { ImagePickerPort, MultipartUploadPort } from "../../platform/service-ports.ts";
-import type { BridgeHandler } from "../bridge.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
+import { isPlainObject } from "../../shared/plain-object.ts";
 import { print } from "../support/print.ts";
-import { expectArgs, text } from "./arguments.ts";
+import { text } from "./arguments.ts";
+import type { GameCall } from "./register-calls.ts";
 
-const SERVICE = "PhotoUpload.upload";
+const SERVICE = ServiceCalls.PhotoUpload.upload;
 
 /** How the game wants the picture taken, from the JSON text it passes. */
 export interface PickerOptions {
@@ -31,10 +33,10 @@ export function parsePickerOptions(json: string): PickerOptions {
   } catch {
     throw new SyntaxError(`${SERVICE}: options are not valid JSON`);
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     throw new TypeError(`${SERVICE}: options must be a JSON object`);
   }
-  const options = parsed as Record<string, unknown>;
+  const options = parsed;
   const maxWidth = size(options, "maxWidth");
   const maxHeight = size(options, "maxHeight");
   const imageQuality = options.imageQuality;
@@ -52,7 +54,7 @@ export function parsePickerOptions(json: string): PickerOptions {
 
 /**
  * Takes or picks a picture and uploads it to the game's address with the game's session key.
- * The container registers `upload` itself under `PhotoUpload.serviceName`.
+ * The container registers its `uploadCall` itself.
  */
 export class PhotoUpload {
   static readonly serviceName = SERVICE;
@@ -62,15 +64,17 @@ export class PhotoUpload {
     private readonly uploads: MultipartUploadPort,
   ) {}
 
-  /** The bridge handler: (url, session key, options JSON) -> false on cancel, else the reply's "status". */
-  readonly upload: BridgeHandler = (...args) => {
-    const [url, sessionKey, options] = expectArgs(SERVICE, args, 3);
-    return this.send(
-      text(SERVICE, "url", url),
-      text(SERVICE, "session key", sessionKey),
-      text(SERVICE, "options", options),
-    );
-  };
+  /** The game call: (url, session key, options JSON) -> false on cancel, else the reply's "status". */
+  readonly uploadCall: GameCall = [
+    SERVICE,
+    3,
+    ([url, sessionKey, options]) =>
+      this.send(
+        text(SERVICE, "url", url),
+        text(SERVICE, "session key", sessionKey),
+        text(SERVICE, "options", options),
+      ),
+  ];
 
   private async send(url: string, sessionKey: string, optionsJson: string): Promise<unknown> {
     print("calling updload");
@@ -99,9 +103,9 @@ export class PhotoUpload {
       // The parser quotes the body, and a server may echo what it was sent.
       throw new SyntaxError(`${SERVICE}: the reply is not JSON`);
     }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    if (!isPlainObject(body)) {
       throw new TypeError(`${SERVICE}: the reply is not a JSON object`);
     }
-    return (body as Record<string, unknown>).status ?? null;
+    return body.status ?? null;
   }
 }

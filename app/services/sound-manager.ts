@@ -1,21 +1,15 @@
-import { Bridge, type BridgeHandler } from "../bridge.ts";
-import { expectArgs } from "./arguments.ts";
+import { ServiceCalls } from "../../sdk/names.ts";
+import { registerCalls } from "./register-calls.ts";
 
 /** The game's sound calls: this container plays nothing and answers with fixed values. */
 export class SoundManager {
   constructor() {
-    const calls: [string, number, unknown][] = [
-      ["SoundManager.init", 1, true],
-      ["SoundManager.playSound", 3, null],
-      ["SoundManager.stopSound", 1, true],
-      ["SoundManager.isPlaying", 1, null],
-    ];
-    for (const [name, count, answer] of calls) {
-      const handler: BridgeHandler = (...args) => {
-        expectArgs(name, args, count);
-        return answer;
-      };
-      Bridge.registerService(name, handler);
-    }
+    const calls = ServiceCalls.SoundManager;
+    registerCalls([
+      [calls.init, 1, () => true],
+      [calls.playSound, 3, () => null],
+      [calls.stopSound, 1, () => true],
+      [calls.isPlaying, 1, () => null],
+    ]);
   }
 }

@@ -1,3 +1,5 @@
+import { isPlainObject } from "../../shared/plain-object.ts";
+
 /** A parsed build.json: a JSON object whose other keys are kept but not read. */
 export type BuildJson = { readonly [key: string]: unknown };
 
@@ -11,7 +13,7 @@ const DECIMAL_INTEGER = /^-?[0-9]+$/;
 /** Parses build.json text; anything but a JSON object is an error. */
 export function parseBuildJson(text: string): BuildJson {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     throw new Error("build.json is not a JSON object");
   }
   return value as BuildJson;

@@ -3,7 +3,8 @@ import { z } from "zod";
 /** Name of the function the observer calls in every frame of the device page. */
 export const RECORD_BINDING = "__checkGameRecord";
 
-const RETURN_SERVICE = "__return__";
+import { readBridgeMessage } from "../../sdk/messages.ts";
+import { RETURN_SERVICE } from "../../sdk/names.ts";
 
 /**
  * What the observer reports: a message that reached the game frame from the device page
@@ -116,38 +117,19 @@ export interface ReceivedCall {
   readonly replies: readonly { readonly at: number; readonly error: unknown }[];
 }
 
-interface Message {
-  readonly callId: unknown;
-  readonly service: string;
-  readonly args: readonly unknown[];
-}
-
-function parseMessage(text: string): Message | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { callId, service, args } = value as Record<string, unknown>;
-  if (typeof service !== "string" || !Array.isArray(args)) return undefined;
-  return { callId, service, args };
-}
-
 /** Every call the game received, in order, each with the "__return__" replies that name it. */
 export function receivedCalls(records: readonly PageRecord[]): ReceivedCall[] {
   const calls = new Map<number, ReceivedCall & { replies: { at: number; error: unknown }[] }>();
   for (const record of records) {
     if (record.kind !== "in") continue;
-    const message = parseMessage(record.text);
+    const message = readBridgeMessage(record.text);
     if (message === undefined || message.service === RETURN_SERVICE) continue;
     if (typeof message.callId !== "number" || calls.has(message.callId)) continue;
     calls.set(message.callId, { ...message, callId: message.callId, at: record.at, replies: [] });
   }
   for (const record of records) {
     if (record.kind !== "out") continue;
-    const message = parseMessage(record.text);
+    const message = readBridgeMessage(record.text);
     if (message === undefined || message.service !== RETURN_SERVICE) continue;
     const [answered, , error] = message.args;
     if (typeof answered !== "number") continue;
@@ -161,7 +143,7 @@ export function gameCalls(records: readonly PageRecord[]): string[] {
   const services: string[] = [];
   for (const record of records) {
     if (record.kind !== "out") continue;
-    const message = parseMessage(record.text);
+    const message = readBridgeMessage(record.text);
     if (message !== undefined && message.service !== RETURN_SERVICE) services.push(message.service);
   }
   return services;

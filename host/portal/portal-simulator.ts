@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isPlainObject } from "../../shared/plain-object.ts";
 import { portalPage } from "./portal-pages.ts";
 import {
   type AccountRef,
@@ -123,7 +124,7 @@ function rpcMethods(state: PortalState): Readonly<Record<string, RpcMethod>> {
   return {
     "Kivo.User.login": async (params) => {
       if (
-        !isObject(params) ||
+        !isPlainObject(params) ||
         typeof params.username !== "string" ||
         typeof params.password !== "string"
       ) {
@@ -233,7 +234,8 @@ async function answerRpc(
       new RpcError(INVALID_REQUEST, "Invalid Request: batches are not supported"),
     );
   }
-  if (!isObject(envelope)) return rpcError(null, new RpcError(INVALID_REQUEST, "Invalid Request"));
+  if (!isPlainObject(envelope))
+    return rpcError(null, new RpcError(INVALID_REQUEST, "Invalid Request"));
   const id = envelope.id;
   const validId =
     id === undefined || id === null || typeof id === "string" || typeof id === "number";
@@ -317,9 +319,5 @@ function sendPage(response: ServerResponse, request: IncomingMessage, html: stri
 function isEmptyParams(params: unknown): boolean {
   if (params === undefined || params === null) return true;
   if (Array.isArray(params)) return params.length === 0;
-  return isObject(params) && Object.keys(params).length === 0;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isPlainObject(params) && Object.keys(params).length === 0;
 }

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { CREDENTIAL_SERVICES } from "../../app/bridge.ts";
 import { BridgeInspectorState, MAX_ENTRIES } from "./bridge-inspector-state.ts";
 import type { BridgeTap } from "./native-web-view.ts";
+
+// The calls these cases treat as carrying credentials; the app hands the inspector its own list.
+const CREDENTIAL_SERVICES: ReadonlySet<string> = new Set(["GetKivoSessionKey", "onKivoToken"]);
 
 let tap: BridgeTap | null;
 let clock: number;

@@ -1,7 +1,7 @@
+import { readBridgeMessage } from "../../sdk/messages.ts";
+import { RETURN_SERVICE } from "../../sdk/names.ts";
 import type { Unsubscribe } from "../ports.ts";
 import type { BridgeTap, TapDirection } from "./native-web-view.ts";
-
-const RETURN_SERVICE = "__return__";
 /** The oldest entries give way beyond this, so a long session does not grow without end. */
 export const MAX_ENTRIES = 1000;
 
@@ -59,25 +59,6 @@ export interface InspectorParts {
   readonly now: () => number;
   /** The wall clock in ms since the epoch. */
   readonly wallClock: () => number;
-}
-
-interface BridgeText {
-  readonly service: string;
-  readonly callId: unknown;
-  readonly args: readonly unknown[];
-}
-
-function readBridgeText(text: string): BridgeText | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  if (typeof record.service !== "string" || !Array.isArray(record.args)) return undefined;
-  return { service: record.service, callId: record.callId ?? null, args: record.args };
 }
 
 const CALL_DIRECTION: Readonly<Record<TapDirection, EntryDirection>> = {
@@ -205,7 +186,7 @@ export class BridgeInspectorState {
   }
 
   private readonly record: BridgeTap = (direction, text) => {
-    const message = readBridgeText(text);
+    const message = readBridgeMessage(text);
     if (message?.service === RETURN_SERVICE) {
       this.pair(ANSWERED_DIRECTION[direction], message.args);
       return;

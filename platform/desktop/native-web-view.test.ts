@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WEB_VIEW_CHANNEL } from "../../shared/web-view-channel.ts";
 import { PlatformError } from "../ports.ts";
-import { createMethodChannels, NativeWebView, WEB_VIEW_CHANNEL } from "./native-web-view.ts";
+import { createMethodChannels, NativeWebView } from "./native-web-view.ts";
 
 const GAME = "http://127.0.0.1:50123";
 const BLANK = "data:text/html;base64,PGh0bWw+PC9odG1sPg==";

@@ -1,11 +1,10 @@
+import { WEB_VIEW_CHANNEL, WebViewMethods } from "../../shared/web-view-channel.ts";
 import {
   type MethodCallHandler,
   type MethodChannel,
   type MethodChannelsPort,
   PlatformError,
 } from "../ports.ts";
-
-export const WEB_VIEW_CHANNEL = "com.brightfen.tessaro/WebViewManager";
 
 /** Which way a bridge text went through the web view. */
 export type TapDirection = "from-game" | "to-game";
@@ -56,14 +55,14 @@ export class NativeWebView {
 
   private async invoke(method: string, argument: unknown): Promise<unknown> {
     switch (method) {
-      case "loadUrl":
+      case WebViewMethods.loadUrl:
         this.load(expect(method, argument, "string"));
         return null;
-      case "setFlutterVisibility":
+      case WebViewMethods.setFlutterVisibility:
         // Hidden means gone from layout, so pointer input reaches the iframe below.
         this.uiLayer.style.display = expect(method, argument, "boolean") ? "" : "none";
         return null;
-      case "sendCallToGame": {
+      case WebViewMethods.sendCallToGame: {
         const text = expect(method, argument, "string");
         const target = this.frame.contentWindow;
         if (this.gameOrigin === null || target === null) return null;
@@ -95,7 +94,7 @@ export class NativeWebView {
     if (typeof event.data !== "string") return;
     this.tap?.("from-game", event.data);
     // The reply is always null; what the handler does with the call is the app's business.
-    void this.handler?.("handleCallFromGame", event.data);
+    void this.handler?.(WebViewMethods.handleCallFromGame, event.data);
   };
 }
 

@@ -1,6 +1,6 @@
 import { type CSSProperties, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { errorCodeName } from "../../app/services/in-app-purchases.ts";
+import { errorCodeName } from "../sdk-ports.ts";
 import type {
   ConsentSheet,
   InterstitialSheet,

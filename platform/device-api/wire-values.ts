@@ -1,5 +1,5 @@
 import { z } from "zod/mini";
-import type { DeviceOrientation, PlatformErrorCode } from "../ports.ts";
+import { DEVICE_ORIENTATIONS, PLATFORM_ERROR_CODES } from "../ports.ts";
 
 // The values the device API's frames carry. Each names what it must be, so a refused frame's
 // error reads "<member> must be <what>".
@@ -46,24 +46,11 @@ function oneOf<const Values extends readonly string[]>(values: Values) {
   return z.enum(values, { error: `must be one of ${values.join(", ")}` });
 }
 
-export const orientation = oneOf([
-  "portraitUp",
-  "portraitDown",
-  "landscapeLeft",
-  "landscapeRight",
-] satisfies DeviceOrientation[]);
+export const orientation = oneOf(DEVICE_ORIENTATIONS);
 
 export const systemOverlay = oneOf(["top", "bottom"]);
 
-export const platformErrorCode = oneOf([
-  "unavailable",
-  "not-found",
-  "denied",
-  "invalid-argument",
-  "io",
-  "network",
-  "closed",
-] satisfies PlatformErrorCode[]);
+export const platformErrorCode = oneOf(PLATFORM_ERROR_CODES);
 
 /** Transfer progress: bytes so far and the expected total (0 when it is not known). */
 export const byteProgress = fields({ received: finiteNumber, total: finiteNumber });

@@ -1,5 +1,6 @@
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
+import { isPlainObject } from "../../shared/plain-object.ts";
 import { PlatformError } from "../ports.ts";
 import type { PreferencesPort } from "../service-ports.ts";
 
@@ -166,7 +167,7 @@ function parse(content: string): Map<string, string> | string {
   } catch {
     return "the file is not JSON";
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     return "the file is not a JSON object";
   }
   const entries = Object.entries(parsed);

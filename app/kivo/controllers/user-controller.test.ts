@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../../../platform/node/node-http-client.ts";
-import { accountFixture } from "../models/user/account-fixture.ts";
-import { PortalCallError, RPC_NEW } from "../net/rpc-new.ts";
 import {
   type ScriptedPortalServer,
   startScriptedPortalServer,
-} from "../net/scripted-portal-server.ts";
+} from "../../../platform/testing/scripted-portal-server.ts";
+import { accountFixture } from "../models/user/account-fixture.ts";
+import { PortalCallError, RPC_NEW } from "../net/rpc-new.ts";
 import { SharedControllers } from "./shared-controllers.ts";
 import { UserController } from "./user-controller.ts";
 

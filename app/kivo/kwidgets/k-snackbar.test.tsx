@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KSnackbar, KSnackbarLayer } from "./k-snackbar.tsx";
+import { KSnackbar } from "./k-snackbar.ts";
+import { KSnackbarLayer } from "./k-snackbar-layer.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();

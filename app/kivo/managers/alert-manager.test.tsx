@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KGlobals } from "../utils/kglobals.ts";
 import { ScreenScale } from "../utils/screen-scale.ts";
-import { AlertManager } from "./alert-manager.tsx";
+import { AlertManager } from "./alert-manager.ts";
 import { KRootOverlay } from "./k-root-overlay.tsx";
 import { RootNavigator } from "./root-navigator.ts";
 

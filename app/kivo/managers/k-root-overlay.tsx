@@ -1,8 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from "react";
-import { KSnackbarLayer } from "../kwidgets/k-snackbar.tsx";
+import { KSnackbarLayer } from "../kwidgets/k-snackbar-layer.tsx";
 import { argb, KGlobals } from "../utils/kglobals.ts";
-import { SimpleAlert } from "./alert-manager.tsx";
 import { type OpenPage, RootNavigator } from "./root-navigator.ts";
+import { SimpleAlert } from "./simple-alert.tsx";
 
 /**
  * The modal pages of the root navigation and the snackbar, above the whole application.

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "../../../platform/node/node-http-client.ts";
-import { ControllerNotFoundError, SharedControllers } from "../controllers/shared-controllers.ts";
-import { UserController } from "../controllers/user-controller.ts";
-import { AdsFunctions, KivoClasses, KivoUserFunctions, StoreFunctions } from "./kivo-methods.ts";
-import { PortalCallError, PortalTimeoutError, RPC_NEW } from "./rpc-new.ts";
 import {
   type ScriptedPortalServer,
   startScriptedPortalServer,
   unreachableBaseUrl,
-} from "./scripted-portal-server.ts";
+} from "../../../platform/testing/scripted-portal-server.ts";
+import { ControllerNotFoundError, SharedControllers } from "../controllers/shared-controllers.ts";
+import { UserController } from "../controllers/user-controller.ts";
+import { AdsFunctions, KivoClasses, KivoUserFunctions, StoreFunctions } from "./kivo-methods.ts";
+import { PortalCallError, PortalTimeoutError, RPC_NEW } from "./rpc-new.ts";
 
 const SESSION_KEY = "sk-7f3a9c";
 const PASSWORD = "pass:word";

@@ -1,4 +1,5 @@
 import type { HttpBytesResponse, HttpClientPort } from "../../../platform/ports.ts";
+import { isPlainObject } from "../../../shared/plain-object.ts";
 import { SharedControllers } from "../controllers/shared-controllers.ts";
 import { UserController } from "../controllers/user-controller.ts";
 import {
@@ -138,7 +139,7 @@ function parseReply(method: string, reply: HttpBytesResponse): Record<string, un
   } catch (error) {
     throw new PortalCallError(method, "the portal's reply is not JSON", { cause: error });
   }
-  if (!isJsonObject(value)) {
+  if (!isPlainObject(value)) {
     throw new PortalCallError(method, "the portal's reply is not a JSON object");
   }
   return value;
@@ -148,7 +149,7 @@ function portalResult(method: string, reply: Record<string, unknown>): PortalRes
   const result = reply.result;
   if (result === undefined || result === null)
     return { status: "error", error: reply.error ?? null };
-  if (!isJsonObject(result)) {
+  if (!isPlainObject(result)) {
     throw new PortalCallError(method, `the portal's "result" is not a JSON object`);
   }
   const status = result.status ?? null;
@@ -175,8 +176,4 @@ function decodeText(bytes: Uint8Array, charset: string): string {
     text += String.fromCharCode(...bytes.subarray(start, start + chunk));
   }
   return text;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,5 @@
+import { isPlainObject } from "../../../../shared/plain-object.ts";
+
 /** A coin package as the portal describes it (one value of "Kivo.Store.getCoinsProducts"). */
 export interface PortalProduct {
   readonly visible: boolean;
@@ -34,7 +36,7 @@ export function productTitle(localizedTitle: string): string {
 
 /** The reply's "data" as product id → portal product, in the portal's order. */
 export function portalProductMap(data: unknown): ReadonlyMap<string, unknown> {
-  if (!isObject(data)) {
+  if (!isPlainObject(data)) {
     throw new TypeError("Kivo.Store.getCoinsProducts: the reply's data is not a map of products");
   }
   return new Map(Object.entries(data));
@@ -42,7 +44,7 @@ export function portalProductMap(data: unknown): ReadonlyMap<string, unknown> {
 
 /** The product when it is one the store can show: the portal table's types, all present. */
 export function asPortalProduct(value: unknown): PortalProduct | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const { visible, mobile, veltoProd, coins, velto, bonusCoins } = value;
   const promoStatus = value.promoStatus ?? null;
   const flags = [visible, mobile, veltoProd].every((flag) => typeof flag === "boolean");
@@ -75,7 +77,7 @@ export function productRecord(
   portalProducts: ReadonlyMap<string, unknown>,
   discounts: ReadonlyMap<string, number>,
 ): ProductRecord {
-  if (!isObject(storeProduct)) throw new TypeError("a store product is not an object");
+  if (!isPlainObject(storeProduct)) throw new TypeError("a store product is not an object");
   const id = textMember(storeProduct, "id");
   const portal = asPortalProduct(portalProducts.get(id));
   if (portal === undefined) throw new TypeError(`the portal does not describe product ${id}`);
@@ -103,8 +105,4 @@ function textMember(value: Readonly<Record<string, unknown>>, key: string): stri
   const member = value[key];
   if (typeof member !== "string") throw new TypeError(`a store product's "${key}" is not a text`);
   return member;
-}
-
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -9,7 +9,7 @@ import {
   SharedControllers,
 } from "../../controllers/shared-controllers.ts";
 import { UserController } from "../../controllers/user-controller.ts";
-import { AlertManager } from "../../managers/alert-manager.tsx";
+import { AlertManager } from "../../managers/alert-manager.ts";
 import { RootNavigator } from "../../managers/root-navigator.ts";
 import { RPC_NEW } from "../../net/rpc-new.ts";
 import { Utils } from "../../utils/utils.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PurchasesError } from "../../../../platform/sdk-ports.ts";
 import { storeProductFixture } from "../../../../platform/testing/fake-purchases-client.ts";
-import { KSnackbar } from "../../kwidgets/k-snackbar.tsx";
+import { KSnackbar } from "../../kwidgets/k-snackbar.ts";
 import { AppManager } from "../../managers/app-manager.ts";
 import { accountFixture } from "../../models/user/account-fixture.ts";
 import {

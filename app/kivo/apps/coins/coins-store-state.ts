@@ -1,12 +1,13 @@
 import type { ScreenPort } from "../../../../platform/ports.ts";
+import { isPlainObject } from "../../../../shared/plain-object.ts";
 import { BuildConfig } from "../../../build-config.ts";
 import type { InAppPurchases } from "../../../services/in-app-purchases.ts";
 import { textForm } from "../../../support/text-form.ts";
 import { reportUncaught } from "../../../support/uncaught.ts";
 import { SharedControllers } from "../../controllers/shared-controllers.ts";
 import { UserController } from "../../controllers/user-controller.ts";
-import { KSnackbar } from "../../kwidgets/k-snackbar.tsx";
-import { AlertManager } from "../../managers/alert-manager.tsx";
+import { KSnackbar } from "../../kwidgets/k-snackbar.ts";
+import { AlertManager } from "../../managers/alert-manager.ts";
 import { AppManager } from "../../managers/app-manager.ts";
 import { RootNavigator } from "../../managers/root-navigator.ts";
 import { AdsFunctions, KivoClasses, StoreFunctions } from "../../net/kivo-methods.ts";
@@ -456,7 +457,7 @@ function isPresent(value: unknown): boolean {
 }
 
 function asMap(value: unknown): Readonly<Record<string, unknown>> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     throw new TypeError("InAppPurchases.getProducts: the data is not a map of products");
   }
   return value as Readonly<Record<string, unknown>>;

@@ -1,3 +1,5 @@
+import { isPlainObject } from "../../../../shared/plain-object.ts";
+
 /** The members of "Kivo.Ads.getAdsStatus" the store copies ("coinsCoolDownTotal" is not used). */
 export interface FreeCoinsCounts {
   readonly coinsReward: number;
@@ -11,10 +13,10 @@ const MEMBERS = ["coinsReward", "coinsViewsLeft", "coinsViews", "coinsCoolDown"]
 
 /** Reads the free-coins status; fails when one of the four counts is not an integer. */
 export function freeCoinsCounts(data: unknown): FreeCoinsCounts {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+  if (!isPlainObject(data)) {
     throw new TypeError("Kivo.Ads.getAdsStatus: the reply's data is not an object");
   }
-  const status = data as Readonly<Record<string, unknown>>;
+  const status: Readonly<Record<string, unknown>> = data;
   for (const member of MEMBERS) {
     if (!Number.isInteger(status[member])) {
       throw new TypeError(`Kivo.Ads.getAdsStatus: "${member}" is not an integer`);

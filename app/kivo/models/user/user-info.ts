@@ -1,3 +1,5 @@
+import { isPlainObject } from "../../../../shared/plain-object.ts";
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
 /** An account object broke the account table; the message names the key, never its value. */
@@ -84,7 +86,7 @@ function keyName(key: string, parent?: string): string {
 }
 
 function object(value: unknown, name: string): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     throw new UserInfoParseError(name, "an object");
   }
   return value as JsonObject;

@@ -1,6 +1,7 @@
 import { lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Zippable, zipSync } from "fflate";
+import { isPlainObject } from "../shared/plain-object.ts";
 
 /** The metadata every build carries at its zip root and beside its zip. */
 export interface BuildInfo {
@@ -32,10 +33,10 @@ export function isDecimalInteger(text: string): boolean {
 
 /** Checks metadata read from JSON or arguments; throws one line naming the bad member. */
 export function checkBuildInfo(candidate: unknown, source: string): BuildInfo {
-  if (typeof candidate !== "object" || candidate === null || Array.isArray(candidate)) {
+  if (!isPlainObject(candidate)) {
     throw new Error(`${source}: expected a JSON object`);
   }
-  const { timestamp, buildId, minTimestamp } = candidate as Record<string, unknown>;
+  const { timestamp, buildId, minTimestamp } = candidate;
   const checkStamp = (name: string, value: unknown) => {
     if (typeof value !== "string" || !isDecimalInteger(value)) {
       throw new Error(`${source}: "${name}" must be a text holding a decimal integer`);

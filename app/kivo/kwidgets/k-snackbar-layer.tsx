@@ -1,21 +1,8 @@
 import { type ReactNode, useRef, useSyncExternalStore } from "react";
 import { argb, KGlobals } from "../utils/kglobals.ts";
-import { SNACKBAR_ANIMATION_MS, SnackbarHost } from "./snackbar-host.ts";
+import { KSnackbar } from "./k-snackbar.ts";
+import { SNACKBAR_ANIMATION_MS } from "./snackbar-host.ts";
 
-export interface KSnackbarOptions {
-  readonly message?: string;
-  /** Drawn instead of the message box. */
-  readonly messageElement?: ReactNode;
-  /** How long the snackbar stands, in milliseconds. */
-  readonly duration?: number;
-}
-
-interface SnackbarContent {
-  readonly message: string;
-  readonly messageElement: ReactNode | undefined;
-}
-
-const DEFAULT_DURATION_MS = 3_000;
 // A vertical move at least this long between press and release dismisses the snackbar.
 const SWIPE_PX = 10;
 
@@ -25,26 +12,6 @@ const KEYFRAMES = [
   "@keyframes k-snackbar-in { from { transform: translateY(-100%); } to { transform: translateY(0); } }",
   "@keyframes k-snackbar-out { from { transform: translateY(0); } to { transform: translateY(-100%); } }",
 ].join("\n");
-
-/** Snackbars at the top of the screen; drawn by `KSnackbarLayer`. */
-export class KSnackbar {
-  static host = new SnackbarHost<SnackbarContent>();
-
-  /** Closes any snackbar at once and shows this one. */
-  static show({
-    message = "",
-    messageElement,
-    duration = DEFAULT_DURATION_MS,
-  }: KSnackbarOptions = {}): void {
-    KSnackbar.host.show({ message, messageElement }, duration);
-  }
-
-  /** A new host without snackbar or timers; for tests only. */
-  static reset(): void {
-    KSnackbar.host.closeAll();
-    KSnackbar.host = new SnackbarHost();
-  }
-}
 
 /** The snackbar layer over the whole application; mounted once at the application's root. */
 export function KSnackbarLayer(): ReactNode {
