@@ -1,4 +1,4 @@
-import { constants, mkdirSync, writeFileSync } from "node:fs";
+import { closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -72,7 +72,7 @@ export async function unzipInto(request: UnzipRequest): Promise<void> {
     }
     for (const entry of files) {
       const content = await inflateEntry(entry);
-      writeFileSync(inside(entry.name), content, { flag: CREATE_FLAGS });
+      writeNewFile(inside(entry.name), content);
       written += content.length;
       onProgress?.(written, total);
       await yieldWhenDue();
@@ -81,6 +81,17 @@ export async function unzipInto(request: UnzipRequest): Promise<void> {
     await emptyFolder(folder);
     if (error instanceof ZipError) throw new PlatformError("invalid-argument", error.message);
     throw normalise(error, "unzip", shownZip);
+  }
+}
+
+function writeNewFile(path: string, content: Uint8Array): void {
+  const descriptor = openSync(path, CREATE_FLAGS, 0o666);
+  try {
+    for (let at = 0; at < content.length; ) {
+      at += writeSync(descriptor, content, at);
+    }
+  } finally {
+    closeSync(descriptor);
   }
 }
 
