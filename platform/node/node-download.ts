@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { WriteStream } from "node:fs";
+import { writeSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { normalise, openToReplace } from "./node-confinement.ts";
 
@@ -37,53 +37,45 @@ export interface WrittenFile {
 
 /**
  * Streams the body into the file at `target` (already confined; `shown` names it in errors),
- * hashing it on the way, so a build of any size costs a few buffers of memory.
+ * hashing it on the way, so a build of any size costs no more than the chunk in hand. Each chunk
+ * is written at once with a synchronous call: a write to the page cache takes microseconds,
+ * while a stream's writes each wait for a thread-pool thread, which on a busy machine held the
+ * transfer up for longer than the transfer itself.
  */
 export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
   const handle = await openToReplace(target, "download", shown);
-  // A buffer of a mebibyte lets the disk writes overlap the transfer instead of pausing it
-  // every 16 KiB, and still keeps memory flat.
-  const stream: WriteStream = handle.createWriteStream({ highWaterMark: 1024 * 1024 });
   const hash = createHash("sha256");
   let size = 0;
   let failure: unknown;
-  const closed = new Promise<void>((resolve) => stream.once("close", resolve));
-  stream.on("error", (error) => {
-    failure ??= error;
-  });
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= handle.close();
+    return closing;
+  };
   const failed = () => normalise(failure, "download", shown);
   return {
     write(chunk) {
+      if (failure !== undefined) return false;
+      try {
+        for (let at = 0; at < chunk.length; ) at += writeSync(handle.fd, chunk, at);
+      } catch (error) {
+        failure = error;
+        return false;
+      }
       hash.update(chunk);
       size += chunk.length;
-      return stream.write(chunk);
+      return true;
     },
-    drained: () =>
-      new Promise((resolve, reject) => {
-        if (failure !== undefined) {
-          reject(failed());
-          return;
-        }
-        const onError = () => {
-          stream.off("drain", onDrain);
-          reject(failed());
-        };
-        const onDrain = () => {
-          stream.off("error", onError);
-          resolve();
-        };
-        stream.once("drain", onDrain);
-        stream.once("error", onError);
-      }),
+    drained: async () => {
+      if (failure !== undefined) throw failed();
+    },
     async finish() {
-      await new Promise<void>((resolve) => stream.end(resolve));
-      await closed;
+      await close();
       if (failure !== undefined) throw failed();
       return { size, sha256: hash.digest("hex") };
     },
     async discard() {
-      stream.destroy();
-      await closed;
+      await close().catch(() => undefined);
       await fs.rm(target, { force: true });
     },
   };
