@@ -4,8 +4,21 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "./node-http-client.ts";
+
+/** A disk that fills up: while set, every synchronous file write fails with this error. */
+const writeFault = vi.hoisted(() => ({ error: undefined as Error | undefined }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...actual,
+    writeSync: (descriptor: number, buffer: NodeJS.ArrayBufferView, offset?: number) => {
+      if (writeFault.error !== undefined) throw writeFault.error;
+      return actual.writeSync(descriptor, buffer, offset);
+    },
+  };
+});
 
 const folder = mkdtempSync(join(tmpdir(), "http-client-"));
 const documents = join(folder, "documents");
@@ -177,6 +190,21 @@ describe("node HTTP client", () => {
     } finally {
       rmSync(join(documents, "link.zip"), { force: true });
     }
+  });
+
+  it("fails a download whose file cannot be written as the file system's error, leaving no file", async () => {
+    writeFault.error = Object.assign(new Error("ENOSPC: no space left on device, write"), {
+      code: "ENOSPC",
+    });
+    try {
+      await expect(client.download(`${base}/bytes`, target)).rejects.toMatchObject({
+        code: "io",
+        message: expect.stringContaining("no space left"),
+      });
+    } finally {
+      writeFault.error = undefined;
+    }
+    expect(existsSync(target)).toBe(false);
   });
 
   it("has no downloads without folders to write in", async () => {
