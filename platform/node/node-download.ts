@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { writeSync } from "node:fs";
+import type { WriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import { normalise, openToReplace } from "./node-confinement.ts";
 
@@ -37,45 +37,54 @@ export interface WrittenFile {
 
 /**
  * Streams the body into the file at `target` (already confined; `shown` names it in errors),
- * hashing it on the way, so a build of any size costs no more than the chunk in hand. Each chunk
- * is written at once with a synchronous call: a write to the page cache takes microseconds,
- * while a stream's writes each wait for a thread-pool thread, which on a busy machine held the
- * transfer up for longer than the transfer itself.
+ * hashing it on the way, so a build of any size costs a few buffers of memory.
  */
 export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
   const handle = await openToReplace(target, "download", shown);
+  // The writes run on the thread pool while the transfer goes on; with 8 MiB taken before the
+  // sender waits, a write that waits for a busy pool's thread no longer pauses the transfer
+  // (1 MiB did), and memory stays flat.
+  const stream: WriteStream = handle.createWriteStream({ highWaterMark: 8 * 1024 * 1024 });
   const hash = createHash("sha256");
   let size = 0;
   let failure: unknown;
-  let closing: Promise<void> | undefined;
-  const close = () => {
-    closing ??= handle.close();
-    return closing;
-  };
+  const closed = new Promise<void>((resolve) => stream.once("close", resolve));
+  stream.on("error", (error) => {
+    failure ??= error;
+  });
   const failed = () => normalise(failure, "download", shown);
   return {
     write(chunk) {
-      if (failure !== undefined) return false;
-      try {
-        for (let at = 0; at < chunk.length; ) at += writeSync(handle.fd, chunk, at);
-      } catch (error) {
-        failure = error;
-        return false;
-      }
       hash.update(chunk);
       size += chunk.length;
-      return true;
+      return stream.write(chunk);
     },
-    drained: async () => {
-      if (failure !== undefined) throw failed();
-    },
+    drained: () =>
+      new Promise((resolve, reject) => {
+        if (failure !== undefined) {
+          reject(failed());
+          return;
+        }
+        const onError = () => {
+          stream.off("drain", onDrain);
+          reject(failed());
+        };
+        const onDrain = () => {
+          stream.off("error", onError);
+          resolve();
+        };
+        stream.once("drain", onDrain);
+        stream.once("error", onError);
+      }),
     async finish() {
-      await close();
+      await new Promise<void>((resolve) => stream.end(resolve));
+      await closed;
       if (failure !== undefined) throw failed();
       return { size, sha256: hash.digest("hex") };
     },
     async discard() {
-      await close().catch(() => undefined);
+      stream.destroy();
+      await closed;
       await fs.rm(target, { force: true });
     },
   };

@@ -7,15 +7,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodeHttpClient } from "./node-http-client.ts";
 
-/** A disk that fills up: while set, every synchronous file write fails with this error. */
-const writeFault = vi.hoisted(() => ({ error: undefined as Error | undefined }));
-vi.mock("node:fs", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs")>();
+/** While set, downloads get their file opened read-only, so every write to it fails. */
+const writeFault = vi.hoisted(() => ({ readOnly: false }));
+vi.mock("./node-confinement.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./node-confinement.ts")>();
+  const { open } = await import("node:fs/promises");
   return {
     ...actual,
-    writeSync: (descriptor: number, buffer: NodeJS.ArrayBufferView, offset?: number) => {
-      if (writeFault.error !== undefined) throw writeFault.error;
-      return actual.writeSync(descriptor, buffer, offset);
+    openToReplace: async (target: string, operation: string, shown: string) => {
+      const handle = await actual.openToReplace(target, operation, shown);
+      if (!writeFault.readOnly) return handle;
+      await handle.close();
+      return open(target, "r");
     },
   };
 });
@@ -193,16 +196,14 @@ describe("node HTTP client", () => {
   });
 
   it("fails a download whose file cannot be written as the file system's error, leaving no file", async () => {
-    writeFault.error = Object.assign(new Error("ENOSPC: no space left on device, write"), {
-      code: "ENOSPC",
-    });
+    writeFault.readOnly = true;
     try {
       await expect(client.download(`${base}/bytes`, target)).rejects.toMatchObject({
         code: "io",
-        message: expect.stringContaining("no space left"),
+        message: expect.stringContaining("download"),
       });
     } finally {
-      writeFault.error = undefined;
+      writeFault.readOnly = false;
     }
     expect(existsSync(target)).toBe(false);
   });
