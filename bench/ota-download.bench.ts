@@ -71,11 +71,13 @@ async function timeCurl(file: string, address: string, zipBytes: number): Promis
 
 /**
  * One start of a fresh device whose content store holds a required update: the time from its
- * "DOWNLOAD: tumbla" line to "DOWNLOAD: tumbla finished", as this process read them.
+ * "DOWNLOAD: tumbla" line to "DOWNLOAD: tumbla finished", as this process read them. The device
+ * uses the store process curl uses, not a store inside its own host, which would share the
+ * host's one thread with the download it serves.
  */
-async function timeDeviceDownload(browser: Browser, workspace: string, storeDir: string) {
+async function timeDeviceDownload(browser: Browser, workspace: string, storeUrl: string) {
   const dataDir = await mkdtemp(join(workspace, "device-"));
-  const device = await startBenchDevice(dataDir, ["--content-store", storeDir]);
+  const device = await startBenchDevice(dataDir, ["--content-store-url", storeUrl]);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
     const page = await context.newPage();
@@ -215,7 +217,7 @@ async function main(): Promise<void> {
     const beside = () => timeCurl(curlFile, zipAddress(baseUrl, DEVICE_CODE), device.zipBytes);
     for (let i = 0; i < DEVICE_RUNS; i++) {
       if (hasCurl && i % 2 === 1) besideTimes.push(await beside());
-      deviceTimes.push(await timeDeviceDownload(browser, workspace, storeDir));
+      deviceTimes.push(await timeDeviceDownload(browser, workspace, baseUrl));
       if (hasCurl && i % 2 === 0) besideTimes.push(await beside());
     }
     console.log(line("device page update:", deviceTimes, device.zipBytes));

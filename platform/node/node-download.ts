@@ -41,9 +41,10 @@ export interface WrittenFile {
  */
 export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
   const handle = await openToReplace(target, "download", shown);
-  // A buffer of a mebibyte lets the disk writes overlap the transfer instead of pausing it
-  // every 16 KiB, and still keeps memory flat.
-  const stream: WriteStream = handle.createWriteStream({ highWaterMark: 1024 * 1024 });
+  // The writes run on the thread pool while the transfer goes on; with 8 MiB taken before the
+  // sender waits, a write that waits for a busy pool's thread no longer pauses the transfer
+  // (1 MiB did), and memory stays flat.
+  const stream: WriteStream = handle.createWriteStream({ highWaterMark: 8 * 1024 * 1024 });
   const hash = createHash("sha256");
   let size = 0;
   let failure: unknown;

@@ -154,8 +154,8 @@ function nextExchange(previous: Exchange, status: number, location: string): Exc
 interface Opened {
   readonly response: IncomingMessage;
   readonly name: string;
-  /** Ends the exchange with a failure. */
-  fail(reason: string): void;
+  /** Ends the exchange with a failure: a reason, or a platform error kept as it is. */
+  fail(reason: string | PlatformError): void;
   /** The first failure of the exchange, as it happens, for the body's reader. */
   readonly failure: Promise<PlatformError>;
 }
@@ -186,10 +186,13 @@ function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Op
         resolve({ response, name, fail, failure });
       },
     );
-    const fail = (reason: string) => {
+    const fail = (reason: string | PlatformError) => {
       if (failed) return;
       failed = true;
-      const error = new PlatformError("network", `HTTP: ${name} failed: ${reason}`);
+      const error =
+        reason instanceof PlatformError
+          ? reason
+          : new PlatformError("network", `HTTP: ${name} failed: ${reason}`);
       reportFailure(error);
       reject(error);
       openedRequest.destroy();
@@ -211,7 +214,7 @@ async function receive<T>(
   name: string,
   sink: BodySink<T>,
   receiving: Receiving<T>,
-  fail: (reason: string) => void,
+  fail: Opened["fail"],
   failure: Promise<PlatformError>,
 ): Promise<T> {
   const lengthHeader = response.headers["content-length"];
@@ -225,7 +228,8 @@ async function receive<T>(
         response.pause();
         sink.drained().then(
           () => response.resume(),
-          (error: unknown) => fail(String(error)),
+          // A file that cannot be written is the file system's failure, not the network's.
+          (error: unknown) => fail(error instanceof PlatformError ? error : String(error)),
         );
       }
       receiving.onProgress?.(received, total ?? 0);

@@ -1,6 +1,7 @@
-import { constants } from "node:fs";
+import { closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as nodePath from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { PlatformError, type ProgressListener } from "../ports.ts";
 import { normalise } from "./node-confinement.ts";
 import {
@@ -11,8 +12,10 @@ import {
   type ZipLimits,
 } from "./zip-reader.ts";
 
-// Enough writes in flight to hide the thread pool's round trips, few enough to bound memory.
-const CONCURRENT_WRITES = 16;
+// Files are written with synchronous calls in slices this long, then the event loop gets a turn:
+// a thread-pool round trip per open, write and close waits for a free thread when the machine
+// is busy, and one slice holds up the host's other work for no longer than a frame.
+const SLICE_MS = 8;
 // A new file only: an entry can never replace or write through anything already there.
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
@@ -27,7 +30,7 @@ export interface UnzipRequest {
 
 /**
  * Unpacks a zip natively: the directory is checked whole first, then entries are inflated by
- * node:zlib and written a few at a time. On any failure the folder is emptied again.
+ * node:zlib and written one after the other. On any failure the folder is emptied again.
  */
 export async function unzipInto(request: UnzipRequest): Promise<void> {
   const { zip, folder, shownZip, onProgress } = request;
@@ -54,17 +57,26 @@ export async function unzipInto(request: UnzipRequest): Promise<void> {
       }
     }
     const leaves = [...folders].filter((name) => !parents.has(name));
-    await inPool(leaves, (name) => fs.mkdir(inside(name), { recursive: true }));
-
     const files = entries.filter((entry) => entry.isFile);
     const total = files.reduce((sum, entry) => sum + entry.size, 0);
     let written = 0;
-    await inPool(files, async (entry) => {
+    let sliceStart = performance.now();
+    const yieldWhenDue = async () => {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await nextTurn();
+      sliceStart = performance.now();
+    };
+    for (const name of leaves) {
+      mkdirSync(inside(name), { recursive: true });
+      await yieldWhenDue();
+    }
+    for (const entry of files) {
       const content = await inflateEntry(entry);
-      await fs.writeFile(inside(entry.name), content, { flag: CREATE_FLAGS });
+      writeNewFile(inside(entry.name), content);
       written += content.length;
       onProgress?.(written, total);
-    });
+      await yieldWhenDue();
+    }
   } catch (error) {
     await emptyFolder(folder);
     if (error instanceof ZipError) throw new PlatformError("invalid-argument", error.message);
@@ -72,22 +84,15 @@ export async function unzipInto(request: UnzipRequest): Promise<void> {
   }
 }
 
-/** Runs `work` over `items` with a bounded number at once; the first failure wins once all stop. */
-async function inPool<T>(items: readonly T[], work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++] as T;
-      try {
-        await work(item);
-      } catch (error) {
-        failure ??= { error };
-      }
+function writeNewFile(path: string, content: Uint8Array): void {
+  const descriptor = openSync(path, CREATE_FLAGS, 0o666);
+  try {
+    for (let at = 0; at < content.length; ) {
+      at += writeSync(descriptor, content, at);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENT_WRITES, items.length) }, worker));
-  if (failure !== undefined) throw failure.error;
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 async function emptyFolder(folder: string): Promise<void> {
