@@ -1,6 +1,7 @@
 import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
 import {
   checkedBuild,
+  entriesOf,
   installedTimestamp,
   type KeepCheck,
   recoverSwaps,
@@ -39,13 +40,20 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
   if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
     throw new Error("AssetManifest.json is not a JSON object");
   }
+  // Staging leaves the installed folders as they are, so each is read once for all its keys.
+  const installedOf = new Map<string, Promise<bigint | undefined>>();
   for (const key of Object.keys(manifest)) {
     const code = EMBEDDED_BUILD.exec(key)?.[1];
     if (code === undefined) continue;
     print(code);
     // A folder whose build.json is missing or not valid cannot be compared; only a new
     // install repairs it, so it counts as no installed build rather than an error every start.
-    const installed = await installedTimestamp(files, `${docsPath}/http_content/${code}`);
+    let reading = installedOf.get(code);
+    if (reading === undefined) {
+      reading = installedTimestamp(files, `${docsPath}/http_content/${code}`);
+      installedOf.set(code, reading);
+    }
+    const installed = await reading;
     if (installed !== undefined) {
       const embedded = parseBuildJson(
         await assets.loadText(`${PACKAGE_PREFIX}builds/${code}/build.json`),
@@ -61,9 +69,7 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
 /** Installs every staged build and clears `builds/` of it and of anything invalid. */
 export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): Promise<void> {
   const { docsPath, files } = store;
-  const buildsFolder = `${docsPath}/builds`;
-  if (!(await files.directoryExists(buildsFolder))) return;
-  for (const entry of await files.list(buildsFolder)) {
+  for (const entry of await entriesOf(files, `${docsPath}/builds`)) {
     const zipPath = `${entry.path}/build.zip`;
     if (entry.kind !== "directory" || !(await files.fileExists(zipPath))) {
       print(`Invalid builds directory: ${entry.path}`);

@@ -1,4 +1,4 @@
-import type { FileSystemPort } from "../platform/ports.ts";
+import type { DirectoryEntry, FileSystemPort } from "../platform/ports.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 
 /**
@@ -90,8 +90,7 @@ export async function recoverSwaps(
   contentFolder: string,
   keep: KeepCheck = async () => false,
 ): Promise<void> {
-  if (!(await files.directoryExists(contentFolder))) return;
-  for (const entry of await files.list(contentFolder)) {
+  for (const entry of await entriesOf(files, contentFolder)) {
     if (entry.kind !== "directory") continue;
     if (entry.path.endsWith(".rejected")) {
       await recoverRollback(files, entry.path.slice(0, -".rejected".length));
@@ -152,8 +151,47 @@ export async function installedTimestamp(
   files: FileSystemPort,
   folder: string,
 ): Promise<bigint | undefined> {
-  const json = `${folder}/build.json`;
-  if (!(await files.fileExists(json))) return undefined;
-  const parsed = validBuildJson(await files.readText(json));
+  const text = await textIfAny(files, `${folder}/build.json`);
+  if (text === undefined) return undefined;
+  const parsed = validBuildJson(text);
   return parsed.problem === undefined ? parsed.timestamp : undefined;
+}
+
+/**
+ * The entries of `folder`, none when it does not exist. One call when it does; only a failed
+ * listing asks whether the folder is there, so any other failure still fails.
+ */
+export async function entriesOf(files: FileSystemPort, folder: string): Promise<DirectoryEntry[]> {
+  try {
+    return await files.list(folder);
+  } catch (error) {
+    if (await files.directoryExists(folder)) throw error;
+    return [];
+  }
+}
+
+/** The text of the file at `path`, undefined when there is none; one call when it is there. */
+export async function textIfAny(files: FileSystemPort, path: string): Promise<string | undefined> {
+  try {
+    return await files.readText(path);
+  } catch (error) {
+    if (await files.fileExists(path)) throw error;
+    return undefined;
+  }
+}
+
+/**
+ * The text of the file at `path`, undefined when it is absent or cannot be read; one call when
+ * it can. Failing to tell whether the file is there still fails, as asking that first did.
+ */
+export async function readableText(
+  files: FileSystemPort,
+  path: string,
+): Promise<string | undefined> {
+  try {
+    return await files.readText(path);
+  } catch {
+    await files.fileExists(path);
+    return undefined;
+  }
 }
