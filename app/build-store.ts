@@ -4,8 +4,10 @@ import {
   entriesOf,
   installedTimestamp,
   type KeepCheck,
+  outcome,
   recoverSwaps,
   swapIn,
+  unwrap,
 } from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { print } from "./support/print.ts";
@@ -81,12 +83,11 @@ export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): P
     try {
       await files.unzip(zipPath, newFolder);
       const installedFolder = `${docsPath}/http_content/${name}`;
-      await checkUnpacked(files, newFolder, installedFolder);
+      // Asked beside the checks: it only reads the installed build, which they leave as it is.
       // Not knowing whether the old build was good costs only its keeping, never the install.
-      const keepOld = await (store.isConfirmed ?? noneKept)(name, installedFolder).catch(
-        () => false,
-      );
-      await swapIn(files, newFolder, installedFolder, keepOld);
+      const keepOld = (store.isConfirmed ?? noneKept)(name, installedFolder).catch(() => false);
+      await checkUnpacked(files, newFolder, installedFolder);
+      await swapIn(files, newFolder, installedFolder, await keepOld);
     } catch (error) {
       print(`ERROR: could not extract build from ${entry.path}: ${textForm(error)}`);
       if (await files.directoryExists(newFolder)) await files.deleteRecursive(newFolder);
@@ -112,9 +113,12 @@ async function checkUnpacked(
   newFolder: string,
   installedFolder: string,
 ): Promise<void> {
-  const unpacked = await checkedBuild(files, newFolder);
+  const [unpacked, installedRead] = await Promise.all([
+    checkedBuild(files, newFolder),
+    outcome(installedTimestamp(files, installedFolder)),
+  ]);
   if (unpacked.problem !== undefined) throw new Error(unpacked.problem);
-  const installed = await installedTimestamp(files, installedFolder);
+  const installed = unwrap(installedRead);
   if (installed !== undefined && unpacked.timestamp < installed) {
     throw new Error(
       `the build's timestamp ${unpacked.timestamp} is older than the installed ${installed}`,

@@ -36,8 +36,11 @@ export async function swapIn(
   keepOld = false,
 ): Promise<void> {
   const aside = asideFolder(installedFolder);
-  if (await files.directoryExists(aside)) await files.deleteRecursive(aside);
-  const hadOld = await files.directoryExists(installedFolder);
+  const [asideLeft, hadOld] = await Promise.all([
+    files.directoryExists(aside),
+    files.directoryExists(installedFolder),
+  ]);
+  if (asideLeft) await files.deleteRecursive(aside);
   if (hadOld) await files.rename(installedFolder, aside);
   try {
     await files.rename(newFolder, installedFolder);
@@ -125,13 +128,31 @@ type Checked =
 
 /** An unpacked build's timestamp, or what keeps it from being served. */
 export async function checkedBuild(files: FileSystemPort, folder: string): Promise<Checked> {
-  if (!(await files.fileExists(`${folder}/index.html`))) {
-    return { problem: "the build has no index.html at its root" };
-  }
-  if (!(await files.fileExists(`${folder}/build.json`))) {
-    return { problem: "the build has no build.json at its root" };
-  }
-  return validBuildJson(await files.readText(`${folder}/build.json`));
+  // Both asked at once; the problems are still reported in this order.
+  const [hasIndex, buildJson] = await Promise.all([
+    files.fileExists(`${folder}/index.html`),
+    outcome(textIfAny(files, `${folder}/build.json`)),
+  ]);
+  if (!hasIndex) return { problem: "the build has no index.html at its root" };
+  const text = unwrap(buildJson);
+  if (text === undefined) return { problem: "the build has no build.json at its root" };
+  return validBuildJson(text);
+}
+
+type Outcome<T> = { readonly value: T } | { readonly error: unknown };
+
+/** `work`'s value or failure, so work asked for ahead fails only when its answer is used. */
+export function outcome<T>(work: Promise<T>): Promise<Outcome<T>> {
+  return work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/** The value of an outcome, or its failure thrown now. */
+export function unwrap<T>(settled: Outcome<T>): T {
+  if ("error" in settled) throw settled.error;
+  return settled.value;
 }
 
 function validBuildJson(text: string): Checked {

@@ -6,6 +6,7 @@ import {
 } from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
 import { type BuildHealthRecords, sameBuildId } from "./build-health.ts";
+import { outcome, unwrap } from "./build-swap.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
@@ -87,15 +88,11 @@ export async function needsImmediateOTAUpdate(
   try {
     const installedFolder = `${fields._docsPath}/http_content/${code}`;
     // One call when the installed build is there; only a failed read asks whether it is.
-    const installedRead = await files.readText(`${installedFolder}/build.json`).then(
-      (text) => ({ text }),
-      (error: unknown) => ({ error }),
-    );
-    if (!("text" in installedRead) && !(await files.directoryExists(installedFolder))) return true;
+    const installedRead = await outcome(files.readText(`${installedFolder}/build.json`));
+    if ("error" in installedRead && !(await files.directoryExists(installedFolder))) return true;
 
     const base = contentStoreBase(context.contentStoreBaseUrl);
-    if (!("text" in installedRead)) throw installedRead.error;
-    const installedText = installedRead.text;
+    const installedText = unwrap(installedRead);
     const ask = context.published;
     const remoteText = await (ask !== undefined && ask.code === code
       ? ask.text
