@@ -26,6 +26,23 @@ import { mountServiceOverlays } from "./service-overlays.tsx";
 import { ServicesPanel } from "./services-panel.tsx";
 import { studioCatalogue } from "./store-catalogue.ts";
 
+/** The panel waits at most this long for a game page that never comes. */
+const PANEL_WAIT_MS = 1_500;
+
+/** Runs `draw` once the web view has loaded an http(s) page, or after PANEL_WAIT_MS. */
+function afterGamePage(frame: HTMLIFrameElement, draw: () => void): void {
+  const once = () => {
+    frame.removeEventListener("load", onLoad);
+    clearTimeout(latest);
+    draw();
+  };
+  const onLoad = () => {
+    if (/^https?:/.test(frame.src)) once();
+  };
+  frame.addEventListener("load", onLoad);
+  const latest = setTimeout(once, PANEL_WAIT_MS);
+}
+
 /**
  * Builds the device around the app once the socket opened while this code loaded is up; a
  * connection that failed leaves the device showing "refused".
@@ -54,7 +71,8 @@ export async function startDevice(
     now: () => performance.now(),
     wallClock: () => Date.now(),
   });
-  // Drawn after the app has started, in slices that let the app's first host replies through.
+  // Drawn in slices once the game's page is in, so the panel's first render keeps off the
+  // renderer thread the start and the game's page share.
   const drawPanel = () =>
     startTransition(() =>
       createRoot(elements.panel).render(
@@ -105,7 +123,7 @@ export async function startDevice(
     },
   });
   const app = startApp(platform, elements.uiLayer);
-  drawPanel();
+  afterGamePage(elements.webView, drawPanel);
   // A studio's edited game: restart as the alive watchdog does, onto the new embedded build.
   socket.onEvent("gameReloaded", () => {
     gameReloaded = true;
