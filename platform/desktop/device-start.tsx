@@ -97,7 +97,10 @@ export async function startDevice(
   socket.onClose(() => state.setConnection("disconnected"));
   socket.onEvent("systemChrome", (chrome) => state.recordChrome(chrome));
   followPageVisibility(document, state);
-  const studioProducts = await socket.request("studio.storeProducts", undefined);
+  const studioProducts =
+    facts === undefined
+      ? await socket.request("studio.storeProducts", undefined)
+      : facts.storeProducts;
   let gameReloaded = false;
 
   const platform = createDesktopPlatform({

@@ -1,9 +1,10 @@
 import type { AssetBundlePort, FileSystemPort } from "../ports.ts";
+import type { StudioProduct } from "./studio-protocol.ts";
 
 /**
  * What the host already knows when it serves the device page, carried inside the page so the
- * start-up needs no call for each: the data folders and the packaged text assets (the asset
- * manifest and every JSON file it lists).
+ * start-up needs no call for each: the data folders, the packaged text assets (the asset
+ * manifest and every JSON file it lists) and a studio's store products.
  */
 export interface PageFacts {
   readonly documentsDirectory: string;
@@ -11,6 +12,8 @@ export interface PageFacts {
   readonly temporaryDirectory: string;
   /** Text of packaged assets by asset key. */
   readonly textAssets: Readonly<Record<string, string>>;
+  /** A studio's own products, read once as the host started; null for the sample game's. */
+  readonly storeProducts: readonly StudioProduct[] | null;
 }
 
 /** Id of the page's JSON script element that holds the facts. */
@@ -37,6 +40,18 @@ function isTextRecord(value: unknown): value is Record<string, string> {
   );
 }
 
+function isStudioProduct(value: unknown): value is StudioProduct {
+  if (typeof value !== "object" || value === null) return false;
+  const product = value as Record<string, unknown>;
+  return (
+    typeof product.id === "string" &&
+    typeof product.title === "string" &&
+    typeof product.description === "string" &&
+    typeof product.price === "number" &&
+    typeof product.currencyCode === "string"
+  );
+}
+
 function isPageFacts(value: unknown): value is PageFacts {
   if (typeof value !== "object" || value === null) return false;
   const facts = value as Record<string, unknown>;
@@ -44,7 +59,9 @@ function isPageFacts(value: unknown): value is PageFacts {
     typeof facts.documentsDirectory === "string" &&
     typeof facts.supportDirectory === "string" &&
     typeof facts.temporaryDirectory === "string" &&
-    isTextRecord(facts.textAssets)
+    isTextRecord(facts.textAssets) &&
+    (facts.storeProducts === null ||
+      (Array.isArray(facts.storeProducts) && facts.storeProducts.every(isStudioProduct)))
   );
 }
 
