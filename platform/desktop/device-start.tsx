@@ -26,20 +26,24 @@ import { mountServiceOverlays } from "./service-overlays.tsx";
 import { ServicesPanel } from "./services-panel.tsx";
 import { studioCatalogue } from "./store-catalogue.ts";
 
-/** The panel waits at most this long for a game page that never comes. */
+/** The panel waits at most this long for a game that never speaks. */
 const PANEL_WAIT_MS = 1_500;
 
-/** Runs `draw` once the web view has loaded an http(s) page, or after PANEL_WAIT_MS. */
-function afterGamePage(frame: HTMLIFrameElement, draw: () => void): void {
+/**
+ * Runs `draw` once the page in the web view has sent its first message (the game is up and
+ * talking to the app), or after PANEL_WAIT_MS. Its load event would come while the game's
+ * first frames are still being drawn.
+ */
+function afterGameSpeaks(frame: HTMLIFrameElement, draw: () => void): void {
   const once = () => {
-    frame.removeEventListener("load", onLoad);
+    window.removeEventListener("message", onMessage);
     clearTimeout(latest);
     draw();
   };
-  const onLoad = () => {
-    if (/^https?:/.test(frame.src)) once();
+  const onMessage = (event: MessageEvent) => {
+    if (event.source !== null && event.source === frame.contentWindow) once();
   };
-  frame.addEventListener("load", onLoad);
+  window.addEventListener("message", onMessage);
   const latest = setTimeout(once, PANEL_WAIT_MS);
 }
 
@@ -71,8 +75,8 @@ export async function startDevice(
     now: () => performance.now(),
     wallClock: () => Date.now(),
   });
-  // Drawn in slices once the game's page is in, so the panel's first render keeps off the
-  // renderer thread the start and the game's page share.
+  // Drawn in slices once the game is up, so the panel's first render keeps off the renderer
+  // thread the start and the game's page share.
   const drawPanel = () =>
     startTransition(() =>
       createRoot(elements.panel).render(
@@ -126,7 +130,7 @@ export async function startDevice(
     },
   });
   const app = startApp(platform, elements.uiLayer);
-  afterGamePage(elements.webView, drawPanel);
+  afterGameSpeaks(elements.webView, drawPanel);
   // A studio's edited game: restart as the alive watchdog does, onto the new embedded build.
   socket.onEvent("gameReloaded", () => {
     gameReloaded = true;
