@@ -1,5 +1,6 @@
 import type { FileSystemPort } from "../platform/ports.ts";
 import { isPlainObject } from "../shared/plain-object.ts";
+import { readableText } from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 
 /**
@@ -40,10 +41,10 @@ export class BuildHealthRecords {
 
   /** The record of `code`; undefined when there is none or it cannot be read as one. */
   async read(code: string): Promise<BuildHealth | undefined> {
-    const path = await this.path(code);
-    if (!(await this.files.fileExists(path))) return undefined;
+    const text = await readableText(this.files, await this.path(code));
+    if (text === undefined) return undefined;
     try {
-      return asHealth(JSON.parse(await this.files.readText(path)));
+      return asHealth(JSON.parse(text));
     } catch {
       return undefined;
     }

@@ -1,10 +1,13 @@
 import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
 import {
   checkedBuild,
+  entriesOf,
   installedTimestamp,
   type KeepCheck,
+  outcome,
   recoverSwaps,
   swapIn,
+  unwrap,
 } from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { print } from "./support/print.ts";
@@ -39,13 +42,20 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
   if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
     throw new Error("AssetManifest.json is not a JSON object");
   }
+  // Staging leaves the installed folders as they are, so each is read once for all its keys.
+  const installedOf = new Map<string, Promise<bigint | undefined>>();
   for (const key of Object.keys(manifest)) {
     const code = EMBEDDED_BUILD.exec(key)?.[1];
     if (code === undefined) continue;
     print(code);
     // A folder whose build.json is missing or not valid cannot be compared; only a new
     // install repairs it, so it counts as no installed build rather than an error every start.
-    const installed = await installedTimestamp(files, `${docsPath}/http_content/${code}`);
+    let reading = installedOf.get(code);
+    if (reading === undefined) {
+      reading = installedTimestamp(files, `${docsPath}/http_content/${code}`);
+      installedOf.set(code, reading);
+    }
+    const installed = await reading;
     if (installed !== undefined) {
       const embedded = parseBuildJson(
         await assets.loadText(`${PACKAGE_PREFIX}builds/${code}/build.json`),
@@ -61,9 +71,7 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
 /** Installs every staged build and clears `builds/` of it and of anything invalid. */
 export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): Promise<void> {
   const { docsPath, files } = store;
-  const buildsFolder = `${docsPath}/builds`;
-  if (!(await files.directoryExists(buildsFolder))) return;
-  for (const entry of await files.list(buildsFolder)) {
+  for (const entry of await entriesOf(files, `${docsPath}/builds`)) {
     const zipPath = `${entry.path}/build.zip`;
     if (entry.kind !== "directory" || !(await files.fileExists(zipPath))) {
       print(`Invalid builds directory: ${entry.path}`);
@@ -75,12 +83,11 @@ export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): P
     try {
       await files.unzip(zipPath, newFolder);
       const installedFolder = `${docsPath}/http_content/${name}`;
-      await checkUnpacked(files, newFolder, installedFolder);
+      // Asked beside the checks: it only reads the installed build, which they leave as it is.
       // Not knowing whether the old build was good costs only its keeping, never the install.
-      const keepOld = await (store.isConfirmed ?? noneKept)(name, installedFolder).catch(
-        () => false,
-      );
-      await swapIn(files, newFolder, installedFolder, keepOld);
+      const keepOld = (store.isConfirmed ?? noneKept)(name, installedFolder).catch(() => false);
+      await checkUnpacked(files, newFolder, installedFolder);
+      await swapIn(files, newFolder, installedFolder, await keepOld);
     } catch (error) {
       print(`ERROR: could not extract build from ${entry.path}: ${textForm(error)}`);
       if (await files.directoryExists(newFolder)) await files.deleteRecursive(newFolder);
@@ -106,9 +113,12 @@ async function checkUnpacked(
   newFolder: string,
   installedFolder: string,
 ): Promise<void> {
-  const unpacked = await checkedBuild(files, newFolder);
+  const [unpacked, installedRead] = await Promise.all([
+    checkedBuild(files, newFolder),
+    outcome(installedTimestamp(files, installedFolder)),
+  ]);
   if (unpacked.problem !== undefined) throw new Error(unpacked.problem);
-  const installed = await installedTimestamp(files, installedFolder);
+  const installed = unwrap(installedRead);
   if (installed !== undefined && unpacked.timestamp < installed) {
     throw new Error(
       `the build's timestamp ${unpacked.timestamp} is older than the installed ${installed}`,

@@ -1,4 +1,4 @@
-import type { FileSystemPort } from "../platform/ports.ts";
+import type { DirectoryEntry, FileSystemPort } from "../platform/ports.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 
 /**
@@ -36,8 +36,11 @@ export async function swapIn(
   keepOld = false,
 ): Promise<void> {
   const aside = asideFolder(installedFolder);
-  if (await files.directoryExists(aside)) await files.deleteRecursive(aside);
-  const hadOld = await files.directoryExists(installedFolder);
+  const [asideLeft, hadOld] = await Promise.all([
+    files.directoryExists(aside),
+    files.directoryExists(installedFolder),
+  ]);
+  if (asideLeft) await files.deleteRecursive(aside);
   if (hadOld) await files.rename(installedFolder, aside);
   try {
     await files.rename(newFolder, installedFolder);
@@ -90,8 +93,7 @@ export async function recoverSwaps(
   contentFolder: string,
   keep: KeepCheck = async () => false,
 ): Promise<void> {
-  if (!(await files.directoryExists(contentFolder))) return;
-  for (const entry of await files.list(contentFolder)) {
+  for (const entry of await entriesOf(files, contentFolder)) {
     if (entry.kind !== "directory") continue;
     if (entry.path.endsWith(".rejected")) {
       await recoverRollback(files, entry.path.slice(0, -".rejected".length));
@@ -126,13 +128,31 @@ type Checked =
 
 /** An unpacked build's timestamp, or what keeps it from being served. */
 export async function checkedBuild(files: FileSystemPort, folder: string): Promise<Checked> {
-  if (!(await files.fileExists(`${folder}/index.html`))) {
-    return { problem: "the build has no index.html at its root" };
-  }
-  if (!(await files.fileExists(`${folder}/build.json`))) {
-    return { problem: "the build has no build.json at its root" };
-  }
-  return validBuildJson(await files.readText(`${folder}/build.json`));
+  // Both asked at once; the problems are still reported in this order.
+  const [hasIndex, buildJson] = await Promise.all([
+    files.fileExists(`${folder}/index.html`),
+    outcome(textIfAny(files, `${folder}/build.json`)),
+  ]);
+  if (!hasIndex) return { problem: "the build has no index.html at its root" };
+  const text = unwrap(buildJson);
+  if (text === undefined) return { problem: "the build has no build.json at its root" };
+  return validBuildJson(text);
+}
+
+type Outcome<T> = { readonly value: T } | { readonly error: unknown };
+
+/** `work`'s value or failure, so work asked for ahead fails only when its answer is used. */
+export function outcome<T>(work: Promise<T>): Promise<Outcome<T>> {
+  return work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/** The value of an outcome, or its failure thrown now. */
+export function unwrap<T>(settled: Outcome<T>): T {
+  if ("error" in settled) throw settled.error;
+  return settled.value;
 }
 
 function validBuildJson(text: string): Checked {
@@ -152,8 +172,47 @@ export async function installedTimestamp(
   files: FileSystemPort,
   folder: string,
 ): Promise<bigint | undefined> {
-  const json = `${folder}/build.json`;
-  if (!(await files.fileExists(json))) return undefined;
-  const parsed = validBuildJson(await files.readText(json));
+  const text = await textIfAny(files, `${folder}/build.json`);
+  if (text === undefined) return undefined;
+  const parsed = validBuildJson(text);
   return parsed.problem === undefined ? parsed.timestamp : undefined;
+}
+
+/**
+ * The entries of `folder`, none when it does not exist. One call when it does; only a failed
+ * listing asks whether the folder is there, so any other failure still fails.
+ */
+export async function entriesOf(files: FileSystemPort, folder: string): Promise<DirectoryEntry[]> {
+  try {
+    return await files.list(folder);
+  } catch (error) {
+    if (await files.directoryExists(folder)) throw error;
+    return [];
+  }
+}
+
+/** The text of the file at `path`, undefined when there is none; one call when it is there. */
+export async function textIfAny(files: FileSystemPort, path: string): Promise<string | undefined> {
+  try {
+    return await files.readText(path);
+  } catch (error) {
+    if (await files.fileExists(path)) throw error;
+    return undefined;
+  }
+}
+
+/**
+ * The text of the file at `path`, undefined when it is absent or cannot be read; one call when
+ * it can. Failing to tell whether the file is there still fails, as asking that first did.
+ */
+export async function readableText(
+  files: FileSystemPort,
+  path: string,
+): Promise<string | undefined> {
+  try {
+    return await files.readText(path);
+  } catch {
+    await files.fileExists(path);
+    return undefined;
+  }
 }

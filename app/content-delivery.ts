@@ -4,7 +4,7 @@ import { BuildHealthRecords } from "./build-health.ts";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "./build-store.ts";
 import type { _GameContainerState, ContentDeliverySteps } from "./game-container.ts";
 import { loadGame } from "./game-server.ts";
-import type { ContentDeliveryContext } from "./ota-updates.ts";
+import { askPublished, type ContentDeliveryContext, type PublishedAsk } from "./ota-updates.ts";
 import { StartHealth } from "./start-health.ts";
 import { reportUncaught } from "./support/uncaught.ts";
 
@@ -30,13 +30,20 @@ export function createContentDelivery(platform: Platform): ContentDeliverySteps 
     },
     health,
   });
+  // Each screen's published build.json, asked for as its build store starts.
+  const published = new WeakMap<_GameContainerState, PublishedAsk>();
   return {
     async initializeContainer(state) {
+      published.set(state, askPublished(context(state), BuildConfig.baseGameCode));
       state._docsPath = await files.documentsDirectory();
       await copyEmbeddedBuilds({ ...buildStore(state), assets });
       await extractBuilds(buildStore(state));
     },
-    loadGame: (state, code) => loadGame(context(state), code),
+    loadGame: (state, code) => {
+      const ask = published.get(state);
+      published.delete(state);
+      return loadGame({ ...context(state), ...(ask !== undefined && { published: ask }) }, code);
+    },
     watchHealth: (state) =>
       new StartHealth({
         code: BuildConfig.baseGameCode,

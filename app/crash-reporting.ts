@@ -6,9 +6,10 @@ import { installUncaughtReporter } from "./support/uncaught.ts";
 
 /**
  * Starts crash reporting with the build's DSN; an empty DSN leaves it off. Once on, errors that
- * nobody handles (including the page's own uncaught errors and rejections) reach the ingestion endpoint.
+ * nobody handles (including the page's own uncaught errors and rejections) reach the ingestion
+ * endpoint, and so do the `earlier` ones, handled before it was on (printed already).
  */
-export async function initCrashReporting(): Promise<void> {
+export async function initCrashReporting(earlier: readonly unknown[] = []): Promise<void> {
   const dsn = BuildConfig.sentryDsn;
   installUncaughtReporter((error) => {
     print(`Uncaught error: ${textForm(error)}`);
@@ -16,6 +17,7 @@ export async function initCrashReporting(): Promise<void> {
   });
   if (dsn === "") return;
   Sentry.init({ dsn, tracesSampleRate: BuildConfig.sentryTracesSampleRate });
+  for (const error of earlier) Sentry.captureException(error);
 }
 
 /** Sends a message to crash reporting when it is on; the caller keeps credentials out of it. */

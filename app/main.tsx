@@ -12,6 +12,7 @@ import type { LoadingImages } from "./loading-display.tsx";
 import { PointerEvents } from "./pointer-events.ts";
 import { installPrinter, print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
+import { installUncaughtReporter, reportUncaught } from "./support/uncaught.ts";
 
 const PLUGINS = [
   "Google sign-in",
@@ -44,6 +45,8 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<Applicat
   const images = settledLater(loadImages(platform));
   // Each registration is guarded on its own, so all are in flight at once; failures print in order.
   const registrations = PLUGINS.map((name) => platform.application.registerPlugin(name));
+  // Needs none of them; a failure still ends the start only after the registrations' lines.
+  const analytics = settledLater(platform.services.analytics.initialize());
   for (const [index, registration] of registrations.entries()) {
     try {
       await registration;
@@ -52,8 +55,8 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<Applicat
     }
   }
   PointerEvents.lastPointerDownMs = 0;
-  await platform.services.analytics.initialize();
-  await (await crashReporting).initCrashReporting();
+  await analytics;
+  startCrashReporting(crashReporting);
   // One holder of the player's portal session for the whole process, found by the portal screens.
   SharedControllers.register(
     UserController,
@@ -66,6 +69,24 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<Applicat
   root.start();
   createRoot(uiRoot).render(<AppView root={root} images={loaded} />);
   return root;
+}
+
+/**
+ * Crash reporting comes up beside the rest of the start, so its code's compilation holds up
+ * nothing: until it is in, uncaught errors print as always and are kept for it.
+ */
+function startCrashReporting(code: Promise<typeof import("./crash-reporting.ts")>): void {
+  const early: unknown[] = [];
+  installUncaughtReporter((error) => {
+    print(`Uncaught error: ${textForm(error)}`);
+    early.push(error);
+  });
+  code
+    .then(({ initCrashReporting }) => initCrashReporting(early))
+    .catch((error: unknown) => {
+      installUncaughtReporter(null);
+      reportUncaught(error);
+    });
 }
 
 /** `work`, marked as handled until it is awaited, so an early failure waits for its turn. */

@@ -5,6 +5,7 @@ import { makeZip, type StoreRoute, sha256Hex } from "../platform/testing/scripte
 import { BuildHealthRecords } from "./build-health.ts";
 import { DeliveryFixture } from "./content-delivery.fixture.ts";
 import {
+  askPublished,
   type ContentDeliveryContext,
   downloadGame,
   needsImmediateOTAUpdate,
@@ -156,6 +157,34 @@ describe("needsImmediateOTAUpdate", () => {
     fixture.store.publish(CODE, published);
     await expect(needsImmediateOTAUpdate(fixture.context(), CODE)).resolves.toBe(false);
     expect(fixture.console.lines[0]).toMatch(/^OTA: check failed for tumbla: /);
+  });
+
+  it("reads the build.json asked for ahead, with no request of its own", async () => {
+    await fixture.install(CODE, { buildId: "b6", timestamp: "999" });
+    fixture.store.publish(CODE, published);
+    const ask = askPublished(fixture.context(), CODE);
+    await ask.text;
+    // What is published once it was asked for is for the next start's check.
+    fixture.store.publish(CODE, { buildId: "b9", timestamp: "2000", minTimestamp: "2000" });
+    const context = fixture.context({ published: ask });
+
+    await expect(needsImmediateOTAUpdate(context, CODE)).resolves.toBe(false);
+    expect(fixture.console.lines).toEqual(["OTA: Update found (local:b6/999, remote: b7/1000)"]);
+    expect(fixture.store.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { case: "a failed ask", code: CODE, line: /^OTA: check failed for tumbla: .*answered 404/ },
+    { case: "an ask for another game", code: "other", line: /^OTA: Update found/ },
+  ])("prints the check's own outcome after $case", async ({ code, line }) => {
+    await fixture.install(CODE, { buildId: "b6", timestamp: "999" });
+    const ask = askPublished(fixture.context(), code);
+    await ask.text.catch(() => undefined);
+    fixture.store.publish(CODE, published);
+
+    await needsImmediateOTAUpdate(fixture.context({ published: ask }), CODE);
+    expect(fixture.console.lines).toHaveLength(1);
+    expect(fixture.console.lines[0]).toMatch(line);
   });
 
   it("downloads a background update 30 seconds later and then tells a ready game", async () => {

@@ -6,6 +6,7 @@ import {
 } from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
 import { type BuildHealthRecords, sameBuildId } from "./build-health.ts";
+import { outcome, unwrap } from "./build-swap.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
@@ -44,6 +45,34 @@ export interface ContentDeliveryContext {
   readonly timeouts?: DeliveryTimeouts;
   /** The builds' health records, whose rolled-back build the check refuses; without them none is. */
   readonly health?: BuildHealthRecords;
+  /** The published build.json the update check reads, asked for ahead; without it the check asks. */
+  readonly published?: PublishedAsk;
+}
+
+/** The published build.json of one game code, asked for before the update check's turn. */
+export interface PublishedAsk {
+  readonly code: string;
+  /** Its text; a failure is the check's to print when it reads it. */
+  readonly text: Promise<string>;
+}
+
+/**
+ * Asks the content store for the published build.json of `code` now, so the answer can travel
+ * while the build store works; the update check reads it when its turn comes.
+ */
+export function askPublished(context: ContentDeliveryContext, code: string): PublishedAsk {
+  const text = (async () =>
+    fetchText(
+      context,
+      publishedAddress(
+        contentStoreBase(context.contentStoreBaseUrl),
+        code,
+        "build.json",
+        Date.now(),
+      ),
+    ))();
+  text.catch(() => undefined);
+  return { code, text };
 }
 
 /**
@@ -58,12 +87,16 @@ export async function needsImmediateOTAUpdate(
   const { fields, files } = context;
   try {
     const installedFolder = `${fields._docsPath}/http_content/${code}`;
-    if (!(await files.directoryExists(installedFolder))) return true;
+    // One call when the installed build is there; only a failed read asks whether it is.
+    const installedRead = await outcome(files.readText(`${installedFolder}/build.json`));
+    if ("error" in installedRead && !(await files.directoryExists(installedFolder))) return true;
 
     const base = contentStoreBase(context.contentStoreBaseUrl);
-    const ms = Date.now();
-    const installedText = await files.readText(`${installedFolder}/build.json`);
-    const remoteText = await fetchText(context, publishedAddress(base, code, "build.json", ms));
+    const installedText = unwrap(installedRead);
+    const ask = context.published;
+    const remoteText = await (ask !== undefined && ask.code === code
+      ? ask.text
+      : fetchText(context, publishedAddress(base, code, "build.json", Date.now())));
     const installed = parseBuildJson(installedText);
     const remote = parseBuildJson(remoteText);
 

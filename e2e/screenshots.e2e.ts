@@ -96,6 +96,8 @@ test("device page with the loading display", async ({ page, device }) => {
   await page.goto(device.url);
   await gameFrame(page);
   await expect(page.getByTestId("loading-spinner")).toBeVisible();
+  // The panel is drawn once the game is up, or at most 1.5 s on.
+  await expect(page.getByTestId("connection")).toBeVisible();
   await page.screenshot({ path: join(SHOTS, "device-loading.png") });
 });
 

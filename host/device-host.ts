@@ -56,6 +56,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     port: () => port,
     assetOverrides: options.assetOverrides,
     folders: device.files,
+    storeProducts: options.studio?.storeProducts ?? null,
   });
   const server = createServer((request, response) => {
     handlePage(request, response).catch(() => {

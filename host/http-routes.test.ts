@@ -211,6 +211,9 @@ describe("assets served in place of the packaged ones", () => {
 
 describe("the page's start-up facts and its caching", () => {
   const SCRIPT = Buffer.from(`console.log("${"device ".repeat(4000)}")`);
+  const PRODUCTS = [
+    { id: "gems", title: "Gems", description: "A few", price: 0.99, currencyCode: "EUR" },
+  ];
   const FOLDERS = {
     documentsDirectory: async () => "/data/documents",
     supportDirectory: async () => "/data/support",
@@ -238,6 +241,7 @@ describe("the page's start-up facts and its caching", () => {
       assetsRoot: assets,
       port: () => ownPort,
       folders: FOLDERS,
+      storeProducts: PRODUCTS,
     });
     ownServer = createServer((req, res) => void handle(req, res));
     await new Promise<void>((resolve) => ownServer.listen(0, "127.0.0.1", resolve));
@@ -253,7 +257,7 @@ describe("the page's start-up facts and its caching", () => {
     return JSON.parse(found?.[1] ?? "null") as PageFacts;
   };
 
-  it("carries the data folders, the manifest and the JSON assets inside the page", async () => {
+  it("carries the data folders, the store products, the manifest and the JSON assets inside the page", async () => {
     const html = (await get(`/?token=${TOKEN}`, { port: ownPort })).body.toString();
     expect(html).not.toContain('"</script>');
     const facts = factsOf(html);
@@ -261,6 +265,7 @@ describe("the page's start-up facts and its caching", () => {
       documentsDirectory: "/data/documents",
       supportDirectory: "/data/support",
       temporaryDirectory: "/data/tmp",
+      storeProducts: PRODUCTS,
     });
     expect(facts.textAssets["packages/build_config/builds/tumbla/build.json"]).toBe(
       '{"buildId":"</script>"}',

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { lookup } from "mime-types";
 import { TOKEN_PARAM, TOKEN_STORAGE_KEY } from "../platform/device-api/connection.ts";
 import { FACTS_PLACEHOLDER, factsElement } from "../platform/device-api/page-facts.ts";
+import type { StudioProduct } from "../platform/device-api/studio-methods.ts";
 import { isOwnHost, tokenMatches } from "./access.ts";
 import { MANIFEST_KEY } from "./asset-manifest.ts";
 import type { PageFiles } from "./page-build.ts";
@@ -38,6 +39,8 @@ export interface PageRoutes extends AssetSource {
   readonly assetOverrides?: ReadonlyMap<string, Uint8Array>;
   /** The device's data folders, carried inside the page with the text assets; none when absent. */
   readonly folders?: DataFolders;
+  /** A studio's own products, carried inside the page with the folders; null or absent for none. */
+  readonly storeProducts?: readonly StudioProduct[] | null;
 }
 
 /**
@@ -82,7 +85,7 @@ export function createPageHandler(routes: PageRoutes) {
   }
   const servedIndex = async (): Promise<Buffer> => {
     if (aroundFacts === undefined || routes.folders === undefined) return index;
-    const facts = await collectPageFacts(routes.folders, routes);
+    const facts = await collectPageFacts(routes.folders, routes, routes.storeProducts ?? null);
     const [before, after] = aroundFacts;
     return Buffer.from(`${before}${factsElement(facts)}${after}`);
   };

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { PageFacts } from "../platform/device-api/page-facts.ts";
+import type { StudioProduct } from "../platform/device-api/studio-methods.ts";
 import type { FileSystemPort } from "../platform/ports.ts";
 import { buildAssetManifest, MANIFEST_KEY, resolveAssetFile } from "./asset-manifest.ts";
 
@@ -32,10 +33,14 @@ export async function assetBytes(source: AssetSource, key: string): Promise<Buff
   return file === undefined ? undefined : readFile(file);
 }
 
-/** What the served page carries: the data folders, the manifest and the JSON assets' texts. */
+/**
+ * What the served page carries: the data folders, the manifest, the JSON assets' texts and the
+ * store products (fixed for the run).
+ */
 export async function collectPageFacts(
   folders: DataFolders,
   source: AssetSource,
+  storeProducts: readonly StudioProduct[] | null,
 ): Promise<PageFacts> {
   const [documentsDirectory, supportDirectory, temporaryDirectory, manifest] = await Promise.all([
     folders.documentsDirectory(),
@@ -53,5 +58,5 @@ export async function collectPageFacts(
       textAssets[key] = new TextDecoder().decode(bytes);
     }
   });
-  return { documentsDirectory, supportDirectory, temporaryDirectory, textAssets };
+  return { documentsDirectory, supportDirectory, temporaryDirectory, textAssets, storeProducts };
 }

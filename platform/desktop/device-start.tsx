@@ -26,6 +26,27 @@ import { mountServiceOverlays } from "./service-overlays.tsx";
 import { ServicesPanel } from "./services-panel.tsx";
 import { studioCatalogue } from "./store-catalogue.ts";
 
+/** The panel waits at most this long for a game that never speaks. */
+const PANEL_WAIT_MS = 1_500;
+
+/**
+ * Runs `draw` once the page in the web view has sent its first message (the game is up and
+ * talking to the app), or after PANEL_WAIT_MS. Its load event would come while the game's
+ * first frames are still being drawn.
+ */
+function afterGameSpeaks(frame: HTMLIFrameElement, draw: () => void): void {
+  const once = () => {
+    window.removeEventListener("message", onMessage);
+    clearTimeout(latest);
+    draw();
+  };
+  const onMessage = (event: MessageEvent) => {
+    if (event.source !== null && event.source === frame.contentWindow) once();
+  };
+  window.addEventListener("message", onMessage);
+  const latest = setTimeout(once, PANEL_WAIT_MS);
+}
+
 /**
  * Builds the device around the app once the socket opened while this code loaded is up; a
  * connection that failed leaves the device showing "refused".
@@ -54,7 +75,8 @@ export async function startDevice(
     now: () => performance.now(),
     wallClock: () => Date.now(),
   });
-  // Drawn after the app has started, in slices that let the app's first host replies through.
+  // Drawn in slices once the game is up, so the panel's first render keeps off the renderer
+  // thread the start and the game's page share.
   const drawPanel = () =>
     startTransition(() =>
       createRoot(elements.panel).render(
@@ -79,7 +101,10 @@ export async function startDevice(
   socket.onClose(() => state.setConnection("disconnected"));
   socket.onEvent("systemChrome", (chrome) => state.recordChrome(chrome));
   followPageVisibility(document, state);
-  const studioProducts = await socket.request("studio.storeProducts", undefined);
+  const studioProducts =
+    facts === undefined
+      ? await socket.request("studio.storeProducts", undefined)
+      : facts.storeProducts;
   let gameReloaded = false;
 
   const platform = createDesktopPlatform({
@@ -105,7 +130,7 @@ export async function startDevice(
     },
   });
   const app = startApp(platform, elements.uiLayer);
-  drawPanel();
+  afterGameSpeaks(elements.webView, drawPanel);
   // A studio's edited game: restart as the alive watchdog does, onto the new embedded build.
   socket.onEvent("gameReloaded", () => {
     gameReloaded = true;

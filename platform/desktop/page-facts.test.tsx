@@ -8,6 +8,9 @@ const FACTS: PageFacts = {
   supportDirectory: "/data/support",
   temporaryDirectory: "/data/tmp",
   textAssets: { "AssetManifest.json": "{}" },
+  storeProducts: [
+    { id: "gems", title: "Gems", description: "A few", price: 0.99, currencyCode: "EUR" },
+  ],
 };
 
 function pageWith(text: string | undefined): Document {
@@ -23,8 +26,11 @@ function pageWith(text: string | undefined): Document {
 }
 
 describe("the facts served with the device page", () => {
-  it("are read from the page's facts element", () => {
-    expect(readPageFacts(pageWith(JSON.stringify(FACTS)))).toEqual(FACTS);
+  it.each([
+    ["a studio's products", FACTS],
+    ["the sample game's", { ...FACTS, storeProducts: null }],
+  ])("are read from the page's facts element, with %s", (_what, facts) => {
+    expect(readPageFacts(pageWith(JSON.stringify(facts)))).toEqual(facts);
   });
 
   it.each([
@@ -33,6 +39,8 @@ describe("the facts served with the device page", () => {
     ["text that is no JSON", "{"],
     ["a folder that is no text", JSON.stringify({ ...FACTS, documentsDirectory: 1 })],
     ["an asset text that is no text", JSON.stringify({ ...FACTS, textAssets: { a: 1 } })],
+    ["no store products", JSON.stringify({ ...FACTS, storeProducts: undefined })],
+    ["a product without a price", JSON.stringify({ ...FACTS, storeProducts: [{ id: "gems" }] })],
   ])("are absent with %s, so the host is asked instead", (_what, text) => {
     expect(readPageFacts(pageWith(text))).toBeUndefined();
   });

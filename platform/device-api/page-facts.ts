@@ -1,9 +1,10 @@
 import { z } from "zod/mini";
+import { studioProducts } from "./studio-methods.ts";
 
 /**
  * What the host already knows when it serves the device page, carried inside the page so the
- * start-up needs no call for each: the data folders and the packaged text assets (the asset
- * manifest and every JSON file it lists).
+ * start-up needs no call for each: the data folders, the packaged text assets (the asset
+ * manifest and every JSON file it lists) and a studio's store products.
  */
 const pageFacts = z.object({
   documentsDirectory: z.string(),
@@ -11,6 +12,8 @@ const pageFacts = z.object({
   temporaryDirectory: z.string(),
   /** Text of packaged assets by asset key. */
   textAssets: z.readonly(z.record(z.string(), z.string())),
+  /** A studio's own products, read once as the host started; null for the sample game's. */
+  storeProducts: studioProducts,
 });
 export type PageFacts = z.infer<typeof pageFacts>;
 
