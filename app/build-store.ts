@@ -1,4 +1,5 @@
 import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
+import { isPlainObject } from "../shared/plain-object.ts";
 import {
   checkedBuild,
   entriesOf,
@@ -39,7 +40,7 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
   print("copyEmbeddedBuilds");
   await recoverSwaps(files, `${docsPath}/http_content`, store.isConfirmed);
   const manifest: unknown = JSON.parse(await assets.loadText("AssetManifest.json"));
-  if (typeof manifest !== "object" || manifest === null || Array.isArray(manifest)) {
+  if (!isPlainObject(manifest)) {
     throw new Error("AssetManifest.json is not a JSON object");
   }
   // Staging leaves the installed folders as they are, so each is read once for all its keys.

@@ -1,12 +1,12 @@
 import type { Platform, ScreenSize, StaticServerHandle } from "../platform/ports.ts";
-import { Bridge, type BridgeHandler } from "./bridge.ts";
+import { Bridge } from "./bridge.ts";
 import { BuildConfig } from "./build-config.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { createGameServices } from "./game-services.ts";
 import { CoinsStoreOpening } from "./kivo/apps/coins/coins-store-opening.ts";
 import { Kivo } from "./kivo/kivo.ts";
 import type { AdsManager } from "./services/ads-manager.ts";
-import { expectArgs } from "./services/arguments.ts";
+import { type GameCall, registerCalls } from "./services/register-calls.ts";
 import type { SoundManager } from "./services/sound-manager.ts";
 import { AnimationController, CurvedAnimation, easeInOut } from "./support/animation.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
@@ -127,13 +127,7 @@ export class _GameContainerState implements ContainerFields {
         if (this._animation.value === 0.0) this._loadingVisible = false;
       }),
     );
-    // None of the container calls takes an argument; a wrong count fails as a service's does.
-    for (const [name, handler] of this.containerCalls()) {
-      Bridge.registerService(name, (...args) => {
-        expectArgs(name, args, 0);
-        return handler();
-      });
-    }
+    registerCalls(this.containerCalls());
     const health = this.delivery.watchHealth?.(this);
     this._startHealth = health;
     this.delivery
@@ -182,13 +176,14 @@ export class _GameContainerState implements ContainerFields {
     });
   }
 
-  /** The container calls, in the order they are registered. */
-  private containerCalls(): [string, BridgeHandler][] {
+  /** The container calls, in the order they are registered; none takes an argument. */
+  private containerCalls(): GameCall[] {
     return [
-      ["GetKivoSessionKey", () => this._sessionKey ?? null],
-      ["ExitMobileKivo", () => this.exitMobileKivo()],
+      ["GetKivoSessionKey", 0, () => this._sessionKey ?? null],
+      ["ExitMobileKivo", 0, () => this.exitMobileKivo()],
       [
         "DisplayKivoStore",
+        0,
         () => {
           WebViewManager.showUiLayer();
           this.setState(() => {
@@ -199,14 +194,16 @@ export class _GameContainerState implements ContainerFields {
       ],
       [
         "GameReady",
+        0,
         () => {
           this._gameReady = true;
           return null;
         },
       ],
-      ["GetSafeAreaSize", () => this.safeAreaSize()],
+      ["GetSafeAreaSize", 0, () => this.safeAreaSize()],
       [
         "GameInitialized",
+        0,
         () => {
           this._controller.forward();
           this._startHealth?.gameInitialized();
@@ -218,6 +215,7 @@ export class _GameContainerState implements ContainerFields {
       ],
       [
         "DisplayKivoLogin",
+        0,
         () => {
           WebViewManager.showUiLayer();
           this.setState(() => {
