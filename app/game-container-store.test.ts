@@ -5,7 +5,7 @@ import { Bridge } from "./bridge.ts";
 import { _GameContainerState } from "./game-container.ts";
 import { SharedControllers } from "./kivo/controllers/shared-controllers.ts";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-host.ts";
 
 let platform: FakePlatform;
 let state: _GameContainerState;

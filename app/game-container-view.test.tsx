@@ -7,7 +7,7 @@ import { BuildConfig } from "./build-config.ts";
 import { _GameContainerState } from "./game-container.ts";
 import { GameContainerView } from "./game-container-view.tsx";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-host.ts";
 
 let platform: FakePlatform;
 let state: _GameContainerState;

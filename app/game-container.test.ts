@@ -9,7 +9,7 @@ import { PhotoUpload } from "./services/photo-upload.ts";
 import { SoundManager } from "./services/sound-manager.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-host.ts";
 
 interface SentMessage {
   callId: number;

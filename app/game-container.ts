@@ -12,7 +12,7 @@ import { AnimationController, CurvedAnimation, easeInOut } from "./support/anima
 import { OneShotTimer } from "./support/one-shot-timer.ts";
 import { print } from "./support/print.ts";
 import { reportUncaught } from "./support/uncaught.ts";
-import { _WebViewManagerState, blankPageUrl, WebViewManager } from "./web-view-manager.tsx";
+import { _WebViewManagerState, blankPageUrl, showUiLayer } from "./web-view-host.ts";
 
 const WATCHDOG_MS = 2_000;
 const EXIT_AFTER_MS = 600_000;
@@ -185,7 +185,7 @@ export class _GameContainerState implements ContainerFields {
         "DisplayKivoStore",
         0,
         () => {
-          WebViewManager.showUiLayer();
+          showUiLayer();
           this.setState(() => {
             this._showStore = true;
           });
@@ -217,7 +217,7 @@ export class _GameContainerState implements ContainerFields {
         "DisplayKivoLogin",
         0,
         () => {
-          WebViewManager.showUiLayer();
+          showUiLayer();
           this.setState(() => {
             this._showLogin = true;
           });
@@ -238,7 +238,7 @@ export class _GameContainerState implements ContainerFields {
     this.platform.systemChrome
       .setPreferredOrientations(["portraitUp", "portraitDown"])
       .catch(reportUncaught);
-    WebViewManager.showUiLayer();
+    showUiLayer();
     this.setState(() => {
       this._gameReady = false;
       this._url = this._blankUrl;

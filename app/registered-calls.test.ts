@@ -4,7 +4,7 @@ import { containerCallNames, RETURN_SERVICE, serviceCallNames } from "../sdk/nam
 import { Bridge } from "./bridge.ts";
 import { _GameContainerState } from "./game-container.ts";
 import { installPrinter } from "./support/print.ts";
-import { _WebViewManagerState } from "./web-view-manager.tsx";
+import { _WebViewManagerState } from "./web-view-host.ts";
 
 let screen: _GameContainerState;
 

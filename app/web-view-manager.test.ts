@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeMethodChannels } from "../platform/testing/fake-method-channel.ts";
 import { WEB_VIEW_CHANNEL } from "../shared/web-view-channel.ts";
 import { Bridge } from "./bridge.ts";
-import {
-  _WebViewManagerState,
-  blankPageUrl,
-  WebViewManager,
-  type WebViewManagerConfig,
-} from "./web-view-manager.tsx";
+import { _WebViewManagerState, blankPageUrl, type WebViewManagerConfig } from "./web-view-host.ts";
+import { WebViewManager } from "./web-view-manager.tsx";
 
 let channels: FakeMethodChannels;
 const channel = () => channels.channel(WEB_VIEW_CHANNEL);
