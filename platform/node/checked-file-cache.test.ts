@@ -1,0 +1,51 @@
+import { closeSync, fstatSync, openSync, type Stats } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CheckedFileCache } from "./checked-file-cache.ts";
+import type { CheckedFile } from "./web-root.ts";
+
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "checked-file-cache-"));
+  for (const name of ["a", "b", "c"]) await writeFile(join(folder, name), name);
+});
+
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+function openChecked(name: string): CheckedFile {
+  const path = join(folder, name);
+  const fd = openSync(path, "r");
+  return { fd, info: fstatSync(fd), realPath: path, openedPath: path };
+}
+
+/** Whether `fd` still has open the file `info` describes (a closed number may be reused). */
+function stillOpen(fd: number, info: Stats): boolean {
+  try {
+    return fstatSync(fd).ino === info.ino;
+  } catch {
+    return false;
+  }
+}
+
+describe("checked file cache", () => {
+  it("keeps at most its limit, drops the least recently used and closes all it drops", () => {
+    const cache = new CheckedFileCache<string>(2);
+    const [a, b, c] = ["a", "b", "c"].map(openChecked) as [CheckedFile, CheckedFile, CheckedFile];
+    cache.keep("/a", a, "A");
+    cache.keep("/b", b, "B");
+    expect(cache.get("/a")?.derived).toBe("A");
+    cache.keep("/c", c, "C");
+    expect(cache.get("/b")).toBeUndefined();
+    expect(stillOpen(b.fd, b.info)).toBe(false);
+    expect([cache.get("/a")?.derived, cache.get("/c")?.derived]).toEqual(["A", "C"]);
+    cache.close();
+    expect([stillOpen(a.fd, a.info), stillOpen(c.fd, c.info)]).toEqual([false, false]);
+    const late = openChecked("a");
+    expect(cache.keep("/a", late, "A")).toBeUndefined();
+    expect(stillOpen(late.fd, late.info)).toBe(true);
+    closeSync(late.fd);
+  });
+});
