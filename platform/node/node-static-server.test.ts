@@ -1,14 +1,5 @@
 import { execFileSync } from "node:child_process";
-import {
-  link,
-  mkdir,
-  mkdtemp,
-  rename,
-  rm,
-  symlink,
-  unlink,
-  writeFile,
-} from "node:fs/promises";
+import { link, mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -181,6 +172,30 @@ describe("node static server", () => {
     const response = await rawGet(handle.port, "/", { host: `rebound.example:${handle.port}` });
     expect(response.status).toBe(404);
     expect(response.body).toBe("Not Found");
+  });
+
+  it.each([
+    ["no Host header", "GET / HTTP/1.0\r\n\r\n"],
+    [
+      "a foreign Host header",
+      "GET / HTTP/1.1\r\nHost: rebound.example\r\nConnection: close\r\n\r\n",
+    ],
+  ])("answers a request with %s with 404, before and after a good one", async (_, raw) => {
+    const server = await createNodeStaticServer().serve({ host: "127.0.0.1", port: 0, root });
+    const sendRaw = async () => {
+      const socket = connect(server.port, "127.0.0.1");
+      socket.end(raw);
+      const chunks: Buffer[] = [];
+      for await (const chunk of socket) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString("latin1").split("\r\n")[0];
+    };
+    try {
+      expect(await sendRaw()).toBe("HTTP/1.1 404 Not Found");
+      expect((await rawGet(server.port, "/")).status).toBe(200);
+      expect(await sendRaw()).toBe("HTTP/1.1 404 Not Found");
+    } finally {
+      await server.close(true);
+    }
   });
 
   it.each(["localhost", "127.0.0.1"])("accepts the loopback host name %s", async (name) => {

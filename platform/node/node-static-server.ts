@@ -1,4 +1,4 @@
-import { closeSync, createReadStream, readSync } from "node:fs";
+import { closeSync, readSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import {
   createServer,
@@ -24,13 +24,15 @@ const NOT_FOUND = "Not Found";
 const WHOLE_READ_BYTES = 64 * 1024;
 // A game opens a few hundred files at most; each kept descriptor costs only its entry.
 const KEPT_FILES = 512;
-const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** One server's web root, port and kept files. */
 interface Site {
   readonly realRoot: string;
   port: number;
   readonly cache: CheckedFileCache<FileHeaders>;
+  /** The Host header last accepted: a browser sends the same one on every request. */
+  acceptedHost?: string;
 }
 
 /** What is sent for a file, worked out when it is checked. */
@@ -133,9 +135,13 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
     return;
   }
   // A page on another site may rebind its name to 127.0.0.1; only loopback names reach the files.
-  if (!isLoopbackHostHeader(request.headers.host, site.port)) {
-    notFound(response, head);
-    return;
+  const hostHeader = request.headers.host;
+  if (hostHeader === undefined || hostHeader !== site.acceptedHost) {
+    if (!isLoopbackHostHeader(hostHeader, site.port)) {
+      notFound(response, head);
+      return;
+    }
+    site.acceptedHost = hostHeader;
   }
   const target = request.url ?? "";
   const queryAt = target.search(/[?#]/);
@@ -206,16 +212,44 @@ function sendFile(
     return;
   }
   response.writeHead(200, headers.ok);
-  // Large reads make few trips through the thread pool; each stream holds about two of them.
-  const stream = createReadStream(file.realPath, {
-    fd: file.fd,
-    start: 0,
-    end: file.info.size - 1,
-    highWaterMark: STREAM_CHUNK_BYTES,
-  });
-  stream.on("error", () => response.destroy());
-  response.on("close", () => stream.destroy());
-  stream.pipe(response);
+  streamFile(response, file);
+}
+
+/**
+ * Sends a large file through one buffer: each chunk is read on the event loop once the socket
+ * has taken the one before, so a transfer holds one chunk and no fresh memory per chunk.
+ */
+function streamFile(response: ServerResponse, file: CheckedFile): void {
+  const size = file.info.size;
+  const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK_BYTES, size));
+  let position = 0;
+  let open = true;
+  const close = () => {
+    if (open) closeSync(file.fd);
+    open = false;
+  };
+  response.on("close", close);
+  const next = (error?: Error | null) => {
+    if (error || !open) return;
+    if (position === size) {
+      response.end();
+      return;
+    }
+    let read: number;
+    try {
+      read = readSync(file.fd, chunk, 0, Math.min(chunk.length, size - position), position);
+    } catch {
+      read = 0;
+    }
+    // A file that shrank or failed to read cannot be sent whole: the connection is cut.
+    if (read === 0) {
+      response.destroy();
+      return;
+    }
+    position += read;
+    response.write(chunk.subarray(0, read), next);
+  };
+  next();
 }
 
 /** Answers HEAD and a request naming the current tag; true when that was the answer. */
