@@ -2,7 +2,7 @@ import { closeSync, fstatSync, openSync, type Stats } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CheckedFileCache } from "./checked-file-cache.ts";
 import type { CheckedFile } from "./web-root.ts";
 
@@ -32,7 +32,7 @@ function stillOpen(fd: number, info: Stats): boolean {
 
 describe("checked file cache", () => {
   it("keeps at most its limit, drops the least recently used and closes all it drops", () => {
-    const cache = new CheckedFileCache<string>(2);
+    const cache = new CheckedFileCache<string>(2, 1000);
     const [a, b, c] = ["a", "b", "c"].map(openChecked) as [CheckedFile, CheckedFile, CheckedFile];
     cache.keep("/a", a, "A");
     cache.keep("/b", b, "B");
@@ -47,5 +47,25 @@ describe("checked file cache", () => {
     expect(cache.keep("/a", late, "A")).toBeUndefined();
     expect(stillOpen(late.fd, late.info)).toBe(true);
     closeSync(late.fd);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes the descriptors not asked for during a whole idle time", () => {
+    vi.useFakeTimers();
+    const cache = new CheckedFileCache<string>(4, 1000);
+    const [a, b] = ["a", "b"].map(openChecked) as [CheckedFile, CheckedFile];
+    cache.keep("/a", a, "A");
+    cache.keep("/b", b, "B");
+    vi.advanceTimersByTime(1000);
+    expect(cache.get("/a")?.derived).toBe("A");
+    vi.advanceTimersByTime(1000);
+    expect([stillOpen(a.fd, a.info), stillOpen(b.fd, b.info)]).toEqual([true, false]);
+    vi.advanceTimersByTime(2000);
+    expect(stillOpen(a.fd, a.info)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    cache.close();
   });
 });

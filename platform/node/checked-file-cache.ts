@@ -8,6 +8,11 @@ export interface CachedFile<Derived> {
   readonly derived: Derived;
 }
 
+interface Entry<Derived> extends CachedFile<Derived> {
+  /** Asked for since the last sweep. */
+  used: boolean;
+}
+
 /**
  * Checked files kept open by request path, so that asking again skips the open and the walk of
  * the path. Every use checks the descriptor again, as a fresh open would: its status shows an
@@ -15,13 +20,19 @@ export interface CachedFile<Derived> {
  * of the file or of any folder above it (a build renamed aside, a web root replaced). Only files
  * opened by their real path are kept, since a link inside the root could be pointed elsewhere
  * while the file it named stays as it was. Bodies are not kept: they are read on each request.
- * Without per-descriptor names nothing is kept.
+ * Without per-descriptor names nothing is kept. Descriptors not asked for during a whole
+ * `idleMs` are closed, so an idle server holds none and a build deleted after a swap does not
+ * stay pinned on disk.
  */
 export class CheckedFileCache<Derived> {
-  private readonly entries = new Map<string, CachedFile<Derived>>();
+  private readonly entries = new Map<string, Entry<Derived>>();
   private closed = false;
+  private sweeper: NodeJS.Timeout | undefined;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly idleMs: number,
+  ) {}
 
   get(key: string): CachedFile<Derived> | undefined {
     const entry = this.entries.get(key);
@@ -33,6 +44,7 @@ export class CheckedFileCache<Derived> {
     }
     // Re-inserted last: the first entry is always the least recently used.
     this.entries.set(key, entry);
+    entry.used = true;
     return entry;
   }
 
@@ -47,8 +59,9 @@ export class CheckedFileCache<Derived> {
       const oldest = this.entries.keys().next();
       if (oldest.done !== true) this.forget(oldest.value);
     }
-    const entry = { file, derived };
+    const entry = { file, derived, used: true };
     this.entries.set(key, entry);
+    this.sweeper ??= setTimeout(() => this.sweep(), this.idleMs).unref();
     return entry;
   }
 
@@ -63,7 +76,17 @@ export class CheckedFileCache<Derived> {
   /** Closes every descriptor and keeps nothing from now on. */
   close(): void {
     this.closed = true;
+    clearTimeout(this.sweeper);
     for (const key of [...this.entries.keys()]) this.forget(key);
+  }
+
+  private sweep(): void {
+    this.sweeper = undefined;
+    for (const [key, entry] of [...this.entries]) {
+      if (entry.used) entry.used = false;
+      else this.forget(key);
+    }
+    if (this.entries.size > 0) this.sweeper = setTimeout(() => this.sweep(), this.idleMs).unref();
   }
 }
 

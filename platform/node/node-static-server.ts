@@ -24,6 +24,8 @@ const NOT_FOUND = "Not Found";
 const WHOLE_READ_BYTES = 64 * 1024;
 // A game opens a few hundred files at most; each kept descriptor costs only its entry.
 const KEPT_FILES = 512;
+// Kept descriptors not asked for this long are closed.
+const KEPT_IDLE_MS = 1000;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** One server's web root, port and kept files. */
@@ -77,7 +79,7 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
     throw new PlatformError("not-found", `static server: web root ${root} does not exist`);
   }
 
-  const site: Site = { realRoot, port, cache: new CheckedFileCache(KEPT_FILES) };
+  const site: Site = { realRoot, port, cache: new CheckedFileCache(KEPT_FILES, KEPT_IDLE_MS) };
   const server = createServer((request, response) => {
     try {
       handleRequest(request, response, site);
