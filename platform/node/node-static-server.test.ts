@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StaticServerHandle } from "../ports.ts";
 import { createNodeStaticServer } from "./node-static-server.ts";
 
@@ -18,7 +18,7 @@ interface RawResponse {
 function rawGet(
   port: number,
   path: string,
-  options: { method?: string; host?: string } = {},
+  options: { method?: string; host?: string; tag?: string } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -27,7 +27,10 @@ function rawGet(
         port,
         path,
         method: options.method ?? "GET",
-        headers: { host: options.host ?? `127.0.0.1:${port}` },
+        headers: {
+          host: options.host ?? `127.0.0.1:${port}`,
+          ...(options.tag === undefined ? {} : { "if-none-match": options.tag }),
+        },
         agent: false,
       },
       (res) => {
@@ -93,7 +96,8 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-const LARGE = Buffer.alloc(300_000, "large file ");
+// Larger than a stream's read chunk, so the body crosses several reads.
+const LARGE = Buffer.alloc(9 * 1024 * 1024 + 17, "large file ");
 
 describe("node static server", () => {
   it.each([
@@ -170,6 +174,30 @@ describe("node static server", () => {
     expect(response.body).toBe("Not Found");
   });
 
+  it.each([
+    ["no Host header", "GET / HTTP/1.0\r\n\r\n"],
+    [
+      "a foreign Host header",
+      "GET / HTTP/1.1\r\nHost: rebound.example\r\nConnection: close\r\n\r\n",
+    ],
+  ])("answers a request with %s with 404, before and after a good one", async (_, raw) => {
+    const server = await createNodeStaticServer().serve({ host: "127.0.0.1", port: 0, root });
+    const sendRaw = async () => {
+      const socket = connect(server.port, "127.0.0.1");
+      socket.end(raw);
+      const chunks: Buffer[] = [];
+      for await (const chunk of socket) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString("latin1").split("\r\n")[0];
+    };
+    try {
+      expect(await sendRaw()).toBe("HTTP/1.1 404 Not Found");
+      expect((await rawGet(server.port, "/")).status).toBe(200);
+      expect(await sendRaw()).toBe("HTTP/1.1 404 Not Found");
+    } finally {
+      await server.close(true);
+    }
+  });
+
   it.each(["localhost", "127.0.0.1"])("accepts the loopback host name %s", async (name) => {
     const response = await rawGet(handle.port, "/", { host: `${name}:${handle.port}` });
     expect(response.status).toBe(200);
@@ -236,5 +264,148 @@ describe("node static server", () => {
     await server.close(true);
     await closed;
     await expect(server.close(true)).rejects.toMatchObject({ code: "closed" });
+  });
+
+  describe("after a file was served once", () => {
+    // Each change is made between two requests for the same path; the second must see it.
+    type Change = (site: string, outside: string) => Promise<unknown>;
+    const rows: [string, string, Change, number, string][] = [
+      [
+        "an edit in place of the same size",
+        "/a.js",
+        (site) => writeFile(join(site, "a.js"), "new!"),
+        200,
+        "new!",
+      ],
+      [
+        "an edit in place to a longer file",
+        "/a.js",
+        (site) => writeFile(join(site, "a.js"), "longer"),
+        200,
+        "longer",
+      ],
+      [
+        "a replacement by rename",
+        "/a.js",
+        async (site) => {
+          await writeFile(join(site, "a.tmp"), "renamed");
+          await rename(join(site, "a.tmp"), join(site, "a.js"));
+        },
+        200,
+        "renamed",
+      ],
+      [
+        "the build swapped aside",
+        "/sub/b.js",
+        async (site) => {
+          await rename(site, `${site}-old`);
+          await mkdir(join(site, "sub"), { recursive: true });
+          await writeFile(join(site, "sub", "b.js"), "swapped");
+        },
+        200,
+        "swapped",
+      ],
+      [
+        "its folder swapped aside",
+        "/sub/",
+        async (site) => {
+          await rename(join(site, "sub"), join(site, "sub-old"));
+          await mkdir(join(site, "sub"));
+          await writeFile(join(site, "sub", "index.html"), "new index");
+        },
+        200,
+        "new index",
+      ],
+      [
+        "a link inside pointed elsewhere",
+        "/link.js",
+        async (site) => {
+          await unlink(join(site, "link.js"));
+          await symlink(join(site, "sub", "b.js"), join(site, "link.js"));
+        },
+        200,
+        "b(1)",
+      ],
+      ["a deletion", "/a.js", (site) => unlink(join(site, "a.js")), 404, "Not Found"],
+      [
+        "a second name outside",
+        "/a.js",
+        (site, outside) => link(join(site, "a.js"), join(outside, "a.js")),
+        404,
+        "Not Found",
+      ],
+      [
+        "a link to outside in its place",
+        "/a.js",
+        async (site, outside) => {
+          await writeFile(join(outside, "a.js"), "secret");
+          await unlink(join(site, "a.js"));
+          await symlink(join(outside, "a.js"), join(site, "a.js"));
+        },
+        404,
+        "Not Found",
+      ],
+      [
+        "its folder moved outside, a link left",
+        "/sub/b.js",
+        async (site, outside) => {
+          await rename(join(site, "sub"), join(outside, "sub"));
+          await symlink(join(outside, "sub"), join(site, "sub"));
+        },
+        404,
+        "Not Found",
+      ],
+      [
+        "the web root moved outside, a link left",
+        "/a.js",
+        async (site, outside) => {
+          await rename(site, join(outside, "site"));
+          await symlink(join(outside, "site"), site);
+        },
+        404,
+        "Not Found",
+      ],
+    ];
+
+    let site: string;
+    let outside: string;
+    let server: StaticServerHandle;
+
+    beforeEach(async () => {
+      const scratch = await mkdtemp(join(base, "change-"));
+      site = join(scratch, "site");
+      outside = join(scratch, "outside");
+      await mkdir(join(site, "sub"), { recursive: true });
+      await mkdir(outside);
+      await writeFile(join(site, "a.js"), "old!");
+      await writeFile(join(site, "sub", "b.js"), "b(1)");
+      await writeFile(join(site, "sub", "c.js"), "c(22)");
+      await writeFile(join(site, "sub", "index.html"), "old index");
+      await symlink(join(site, "sub", "c.js"), join(site, "link.js"));
+      server = await createNodeStaticServer().serve({ host: "127.0.0.1", port: 0, root: site });
+    });
+
+    afterEach(() => server.close(true));
+
+    it.each(rows)(
+      "answers what a fresh check would after %s",
+      async (_, path, change, status, body) => {
+        expect((await rawGet(server.port, path)).status).toBe(200);
+        await change(site, outside);
+        const second = await rawGet(server.port, path);
+        expect(second.status).toBe(status);
+        expect(second.body).toBe(body);
+      },
+    );
+
+    it("answers the tag it sent with 304, and an old tag after an edit with the new file", async () => {
+      const first = await rawGet(server.port, "/a.js");
+      const tag = String(first.headers.etag);
+      expect((await rawGet(server.port, "/a.js", { tag })).status).toBe(304);
+      await writeFile(join(site, "a.js"), "longer");
+      const edited = await rawGet(server.port, "/a.js", { tag });
+      expect(edited.status).toBe(200);
+      expect(edited.body).toBe("longer");
+    });
   });
 });

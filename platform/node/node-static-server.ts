@@ -1,8 +1,14 @@
-import { constants, type Stats } from "node:fs";
-import { type FileHandle, open, realpath, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { closeSync, readSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { isIP } from "node:net";
-import { isAbsolute, join, sep } from "node:path";
+import { isAbsolute, sep } from "node:path";
 import { contentType } from "mime-types";
 import {
   PlatformError,
@@ -10,27 +16,33 @@ import {
   type StaticServerOptions,
   type StaticServerPort,
 } from "../ports.ts";
-import { realPathOfHandle } from "./opened-file.ts";
+import { type CachedFile, CheckedFileCache } from "./checked-file-cache.ts";
+import { type CheckedFile, resolveRequestPath } from "./web-root.ts";
 
-const INDEX_DOCUMENT = "index.html";
 const NOT_FOUND = "Not Found";
-// A planted FIFO opens at once instead of waiting for a writer; fstat then refuses it.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-// Files up to this size are read in one go; larger ones stream from the open handle.
+// Files up to this size are read in one go and their checked descriptors kept open.
 const WHOLE_READ_BYTES = 64 * 1024;
+// A game opens a few hundred files at most; each kept descriptor costs only its entry.
+const KEPT_FILES = 512;
+// Kept descriptors not asked for this long are closed.
+const KEPT_IDLE_MS = 1000;
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
-/** An open file inside the web root, checked on its handle, ready to be sent. */
-interface ServedFile {
-  readonly handle: FileHandle;
-  readonly info: Stats;
-  readonly realPath: string;
+/** One server's web root, port and kept files. */
+interface Site {
+  readonly realRoot: string;
+  port: number;
+  readonly cache: CheckedFileCache<FileHeaders>;
+  /** The Host header last accepted: a browser sends the same one on every request. */
+  acceptedHost?: string;
 }
 
-/** What a request path names inside the web root. */
-type Resolution =
-  | { readonly kind: "file"; readonly file: ServedFile }
-  | { readonly kind: "redirect"; readonly location: string }
-  | { readonly kind: "missing" };
+/** What is sent for a file, worked out when it is checked. */
+interface FileHeaders {
+  readonly etag: string;
+  readonly ok: OutgoingHttpHeaders;
+  readonly notModified: OutgoingHttpHeaders;
+}
 
 /** 127.0.0.0/8 or ::1; names are refused so that a resolver cannot widen the binding. */
 function isLoopbackAddress(host: string): boolean {
@@ -67,20 +79,22 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
     throw new PlatformError("not-found", `static server: web root ${root} does not exist`);
   }
 
-  let boundPort = port;
+  const site: Site = { realRoot, port, cache: new CheckedFileCache(KEPT_FILES, KEPT_IDLE_MS) };
   const server = createServer((request, response) => {
-    handleRequest(request, response, realRoot, boundPort).catch(() => {
+    try {
+      handleRequest(request, response, site);
+    } catch {
       if (!response.headersSent) notFound(response, request.method === "HEAD");
       else response.destroy();
-    });
+    }
   });
   await listen(server, host, port);
   const address = server.address();
-  if (typeof address === "object" && address !== null) boundPort = address.port;
+  if (typeof address === "object" && address !== null) site.port = address.port;
   return {
     host,
-    port: boundPort,
-    close: (force) => closeServer(server, force),
+    port: site.port,
+    close: (force) => closeServer(server, site, force),
   };
 }
 
@@ -100,12 +114,13 @@ function listen(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
-function closeServer(server: Server, force: boolean): Promise<void> {
+function closeServer(server: Server, site: Site, force: boolean): Promise<void> {
   if (!server.listening) {
     return Promise.reject(new PlatformError("closed", "static server: the server is not running"));
   }
   return new Promise((resolve, reject) => {
     server.close((error) => {
+      site.cache.close();
       if (error) reject(new PlatformError("io", `static server: ${error.message}`));
       else resolve();
     });
@@ -113,12 +128,8 @@ function closeServer(server: Server, force: boolean): Promise<void> {
   });
 }
 
-async function handleRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  realRoot: string,
-  port: number,
-): Promise<void> {
+/** Answers one request; the file steps are synchronous, only a large body streams afterwards. */
+function handleRequest(request: IncomingMessage, response: ServerResponse, site: Site): void {
   const head = request.method === "HEAD";
   if (request.method !== "GET" && !head) {
     response.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
@@ -126,11 +137,24 @@ async function handleRequest(
     return;
   }
   // A page on another site may rebind its name to 127.0.0.1; only loopback names reach the files.
-  if (!isLoopbackHostHeader(request.headers.host, port)) {
-    notFound(response, head);
+  const hostHeader = request.headers.host;
+  if (hostHeader === undefined || hostHeader !== site.acceptedHost) {
+    if (!isLoopbackHostHeader(hostHeader, site.port)) {
+      notFound(response, head);
+      return;
+    }
+    site.acceptedHost = hostHeader;
+  }
+  const target = request.url ?? "";
+  const queryAt = target.search(/[?#]/);
+  const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
+  const cached = site.cache.get(pathname);
+  if (cached !== undefined) {
+    sendKept(request, response, site, pathname, cached);
     return;
   }
-  const resolution = await resolveRequestPath(request.url ?? "", realRoot);
+  const query = queryAt === -1 ? "" : (target.slice(queryAt).split("#")[0] ?? "");
+  const resolution = resolveRequestPath(pathname, query, site.realRoot);
   if (resolution.kind === "missing") {
     notFound(response, head);
     return;
@@ -140,45 +164,142 @@ async function handleRequest(
     response.end();
     return;
   }
-  await sendFile(request, response, resolution.file);
+  const { file } = resolution;
+  const headers = fileHeaders(file);
+  if (file.info.size <= WHOLE_READ_BYTES) {
+    const kept = site.cache.keep(pathname, file, headers);
+    if (kept !== undefined) {
+      sendKept(request, response, site, pathname, kept);
+      return;
+    }
+  }
+  try {
+    sendFile(request, response, file, headers);
+  } catch (error) {
+    closeSync(file.fd);
+    throw error;
+  }
 }
 
-/** Sends the whole of an open file, or 404 when it is no longer whole; closes its handle. */
-async function sendFile(
+/** Sends a file the cache holds open; a descriptor that fails to read is dropped. */
+function sendKept(
   request: IncomingMessage,
   response: ServerResponse,
-  { handle, info, realPath }: ServedFile,
-): Promise<void> {
-  const head = request.method === "HEAD";
-  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-  const headers = {
-    "Content-Type":
-      contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
-    "Content-Length": String(info.size),
-    "Last-Modified": info.mtime.toUTCString(),
-    ETag: etag,
-    "Cache-Control": "public, max-age=0",
+  site: Site,
+  pathname: string,
+  { file, derived }: CachedFile<FileHeaders>,
+): void {
+  try {
+    if (!sendUnlessBody(request, response, derived)) sendWhole(response, file, derived);
+  } catch (error) {
+    site.cache.forget(pathname);
+    throw error;
+  }
+}
+
+/** Sends the whole of a file the request opened, or 404 when it is no longer whole; closes it. */
+function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: CheckedFile,
+  headers: FileHeaders,
+): void {
+  if (sendUnlessBody(request, response, headers)) {
+    closeSync(file.fd);
+    return;
+  }
+  if (file.info.size <= WHOLE_READ_BYTES) {
+    sendWhole(response, file, headers);
+    closeSync(file.fd);
+    return;
+  }
+  response.writeHead(200, headers.ok);
+  streamFile(response, file);
+}
+
+/**
+ * Sends a large file through one buffer: each chunk is read on the event loop once the socket
+ * has taken the one before, so a transfer holds one chunk and no fresh memory per chunk.
+ */
+function streamFile(response: ServerResponse, file: CheckedFile): void {
+  const size = file.info.size;
+  const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK_BYTES, size));
+  let position = 0;
+  let open = true;
+  const close = () => {
+    if (open) closeSync(file.fd);
+    open = false;
   };
-  if (head || request.headers["if-none-match"] === etag) {
-    await handle.close();
-    const status = head ? 200 : 304;
-    response.writeHead(status, status === 304 ? { ETag: etag } : headers);
+  response.on("close", close);
+  const next = (error?: Error | null) => {
+    if (error || !open) return;
+    if (position === size) {
+      response.end();
+      return;
+    }
+    let read: number;
+    try {
+      read = readSync(file.fd, chunk, 0, Math.min(chunk.length, size - position), position);
+    } catch {
+      read = 0;
+    }
+    // A file that shrank or failed to read cannot be sent whole: the connection is cut.
+    if (read === 0) {
+      response.destroy();
+      return;
+    }
+    position += read;
+    response.write(chunk.subarray(0, read), next);
+  };
+  next();
+}
+
+/** Answers HEAD and a request naming the current tag; true when that was the answer. */
+function sendUnlessBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  headers: FileHeaders,
+): boolean {
+  if (request.method === "HEAD") {
+    response.writeHead(200, headers.ok);
     response.end();
+    return true;
+  }
+  if (request.headers["if-none-match"] === headers.etag) {
+    response.writeHead(304, headers.notModified);
+    response.end();
+    return true;
+  }
+  return false;
+}
+
+/** Reads a small file in one go from the start; a file that shrank meanwhile is not whole. */
+function sendWhole(response: ServerResponse, file: CheckedFile, headers: FileHeaders): void {
+  const size = file.info.size;
+  const body = Buffer.allocUnsafe(size);
+  if (readSync(file.fd, body, 0, size, 0) !== size) {
+    notFound(response, false);
     return;
   }
-  if (info.size <= WHOLE_READ_BYTES) {
-    const body = Buffer.allocUnsafe(info.size);
-    const { bytesRead } = await handle.read(body, 0, info.size, 0).finally(() => handle.close());
-    if (bytesRead !== info.size) return notFound(response, false);
-    response.writeHead(200, headers);
-    response.end(body);
-    return;
-  }
-  response.writeHead(200, headers);
-  const stream = handle.createReadStream({ start: 0, end: info.size - 1 });
-  stream.on("error", () => response.destroy());
-  response.on("close", () => stream.destroy());
-  stream.pipe(response);
+  response.writeHead(200, headers.ok);
+  response.end(body);
+}
+
+/** The headers of a 200 and of a 304 for a file, worked out once per check. */
+function fileHeaders({ info, realPath }: CheckedFile): FileHeaders {
+  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  return {
+    etag,
+    ok: {
+      "Content-Type":
+        contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
+      "Content-Length": String(info.size),
+      "Last-Modified": info.mtime.toUTCString(),
+      ETag: etag,
+      "Cache-Control": "public, max-age=0",
+    },
+    notModified: { ETag: etag },
+  };
 }
 
 function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boolean {
@@ -190,86 +311,6 @@ function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boo
   if (name === "localhost") return true;
   const address = name.startsWith("[") ? name.slice(1, -1) : name;
   return isLoopbackAddress(address);
-}
-
-/**
- * Maps a raw request target to a file under the real web root. Anything that is not plainly a
- * path of named segments (dot segments, encoded separators, NUL, bad escapes) names nothing.
- */
-async function resolveRequestPath(rawTarget: string, realRoot: string): Promise<Resolution> {
-  const missing: Resolution = { kind: "missing" };
-  const queryAt = rawTarget.search(/[?#]/);
-  const pathname = queryAt === -1 ? rawTarget : rawTarget.slice(0, queryAt);
-  const query = queryAt === -1 ? "" : (rawTarget.slice(queryAt).split("#")[0] ?? "");
-  if (!pathname.startsWith("/") || pathname.includes("//") || pathname.includes("\\")) {
-    return missing;
-  }
-  const trailingSlash = pathname.endsWith("/");
-  const rawSegments = pathname.slice(1, trailingSlash ? -1 : undefined);
-  const segments: string[] = [];
-  for (const raw of rawSegments === "" ? [] : rawSegments.split("/")) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return missing;
-    }
-    if (segment === "." || segment === ".." || /[/\\\0]/.test(segment)) return missing;
-    segments.push(segment);
-  }
-
-  const target = join(realRoot, ...segments);
-  const opened = await openInside(target, realRoot);
-  if (opened === undefined) return missing;
-  if (opened.info.isFile()) {
-    if (!trailingSlash && hasOneName(opened.info)) return { kind: "file", file: opened };
-    await opened.handle.close();
-    return missing;
-  }
-  await opened.handle.close();
-  if (!opened.info.isDirectory()) return missing;
-  if (!trailingSlash) return { kind: "redirect", location: `${pathname}/${query}` };
-
-  const index = await openInside(join(target, INDEX_DOCUMENT), realRoot);
-  if (index === undefined) return missing;
-  if (index.info.isFile() && hasOneName(index.info)) return { kind: "file", file: index };
-  await index.handle.close();
-  return missing;
-}
-
-/**
- * Opens `path` (links inside the root are followed) and keeps it only when the file that is
- * now open lies inside the root by its real path, read from the handle: a link swapped in
- * after any earlier look at the path cannot lead outside.
- */
-async function openInside(path: string, realRoot: string): Promise<ServedFile | undefined> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
-    const info = await handle.stat();
-    const realPath = await realPathOfHandle(handle, path, async () => info);
-    if (realPath !== undefined && isInside(realPath, realRoot)) return { handle, info, realPath };
-  } catch {
-    // Falls through to the refusal: a handle that cannot be checked is not served.
-  }
-  await handle.close();
-  return undefined;
-}
-
-/**
- * A hard link is the same file under a second name, and nothing shows where that name lies:
- * it may be outside the root. Unpacked builds never make them, so only single-named files serve.
- */
-function hasOneName(info: Stats): boolean {
-  return info.nlink === 1;
-}
-
-function isInside(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 function notFound(response: ServerResponse, head: boolean): void {

@@ -1,0 +1,71 @@
+import { closeSync, fstatSync, openSync, type Stats } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CheckedFileCache } from "./checked-file-cache.ts";
+import type { CheckedFile } from "./web-root.ts";
+
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "checked-file-cache-"));
+  for (const name of ["a", "b", "c"]) await writeFile(join(folder, name), name);
+});
+
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+function openChecked(name: string): CheckedFile {
+  const path = join(folder, name);
+  const fd = openSync(path, "r");
+  return { fd, info: fstatSync(fd), realPath: path, openedPath: path };
+}
+
+/** Whether `fd` still has open the file `info` describes (a closed number may be reused). */
+function stillOpen(fd: number, info: Stats): boolean {
+  try {
+    return fstatSync(fd).ino === info.ino;
+  } catch {
+    return false;
+  }
+}
+
+describe("checked file cache", () => {
+  it("keeps at most its limit, drops the least recently used and closes all it drops", () => {
+    const cache = new CheckedFileCache<string>(2, 1000);
+    const [a, b, c] = ["a", "b", "c"].map(openChecked) as [CheckedFile, CheckedFile, CheckedFile];
+    cache.keep("/a", a, "A");
+    cache.keep("/b", b, "B");
+    expect(cache.get("/a")?.derived).toBe("A");
+    cache.keep("/c", c, "C");
+    expect(cache.get("/b")).toBeUndefined();
+    expect(stillOpen(b.fd, b.info)).toBe(false);
+    expect([cache.get("/a")?.derived, cache.get("/c")?.derived]).toEqual(["A", "C"]);
+    cache.close();
+    expect([stillOpen(a.fd, a.info), stillOpen(c.fd, c.info)]).toEqual([false, false]);
+    const late = openChecked("a");
+    expect(cache.keep("/a", late, "A")).toBeUndefined();
+    expect(stillOpen(late.fd, late.info)).toBe(true);
+    closeSync(late.fd);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes the descriptors not asked for during a whole idle time", () => {
+    vi.useFakeTimers();
+    const cache = new CheckedFileCache<string>(4, 1000);
+    const [a, b] = ["a", "b"].map(openChecked) as [CheckedFile, CheckedFile];
+    cache.keep("/a", a, "A");
+    cache.keep("/b", b, "B");
+    vi.advanceTimersByTime(1000);
+    expect(cache.get("/a")?.derived).toBe("A");
+    vi.advanceTimersByTime(1000);
+    expect([stillOpen(a.fd, a.info), stillOpen(b.fd, b.info)]).toEqual([true, false]);
+    vi.advanceTimersByTime(2000);
+    expect(stillOpen(a.fd, a.info)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    cache.close();
+  });
+});
