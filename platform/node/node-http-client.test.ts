@@ -79,5 +79,8 @@ it("has no downloads without folders to write in", async () => {
 it("says how long no data came when the idle time-out ends a transfer", async () => {
   await expect(
     createNodeHttpClient().getText(`${silentBase}/x`, { idleTimeoutMs: 100 }),
-  ).rejects.toMatchObject({ code: "network", message: expect.stringContaining("no data for") });
+  ).rejects.toMatchObject({
+    code: "network",
+    message: expect.stringContaining("no data for 100 ms"),
+  });
 });

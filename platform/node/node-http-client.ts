@@ -160,6 +160,11 @@ interface Opened {
   readonly failure: Promise<PlatformError>;
 }
 
+/** A time-out as it is shown: whole seconds, or milliseconds under one. */
+function spanOf(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
 /** Sends the request; yields once the reply's headers are in. */
 function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Opened> {
   const { method, url, body } = exchange;
@@ -199,9 +204,7 @@ function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Op
     };
     if (idleTimeoutMs !== undefined) {
       // The socket's idle timer restarts with every byte, so this is time between bytes.
-      openedRequest.setTimeout(idleTimeoutMs, () =>
-        fail(`no data for ${Math.round(idleTimeoutMs / 1000)} s`),
-      );
+      openedRequest.setTimeout(idleTimeoutMs, () => fail(`no data for ${spanOf(idleTimeoutMs)}`));
     }
     openedRequest.on("error", (error) => fail(error.message));
     openedRequest.end(payload);
