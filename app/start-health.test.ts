@@ -219,6 +219,24 @@ describe("a start on a confirmed build", () => {
     expect(console.lines).toEqual([`${ROLLED_BACK}rolled back by hand`]);
     expect(await health.read(CODE)).toMatchObject({ buildId: "good", refusedBuildId: "bad" });
   });
+
+  it("leaves the builds alone when pressed before the start is counted, as an update installs", async () => {
+    const { watch, panel, restarts } = await device(BAD, {
+      previous: GOOD,
+      record: { buildId: "bad", confirmed: true, failedStarts: 0 },
+    });
+    panel.requestRollBack();
+    await watch.started();
+    // The start went on as if nothing was pressed: it showed its builds.
+    expect(panel.shown).toEqual([{ installed: "bad/200", previous: "good/100", confirmed: true }]);
+    expect(restarts()).toBe(0);
+    expect(installedId()).toBe("bad");
+    expect(readdirSync(join(docs, "http_content")).sort()).toEqual([CODE, `${CODE}.previous`]);
+    expect(console.lines).toEqual([]);
+    panel.requestRollBack();
+    await settle(() => restarts() === 1);
+    expect(installedId()).toBe("good");
+  });
 });
 
 it("finishes a rollback that a crash cut off after the refusal was written", async () => {

@@ -41,6 +41,8 @@ export class StartHealth {
 
   constructor(private readonly options: StartHealthOptions) {
     this.stopListening = options.panel.onRollBack(() => {
+      // Until the start is counted an update may still be installing: its folders must not move.
+      if (this.installed === undefined) return;
       this.rollBack(BY_HAND).catch(reportUncaught);
     });
   }
