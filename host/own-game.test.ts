@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setUnixMode } from "../platform/testing/zip-fixtures.ts";
 import {
   loadOwnGame,
   madeBuildInfo,
@@ -163,7 +164,17 @@ describe("a path that cannot be run", () => {
     [
       "a zip with an entry outside its root",
       () => zipFile("game.zip", { "index.html": "x", "../evil.js": "x" }),
-      /game\.zip: the entry "\.\.\/evil\.js" is not a path inside the zip$/,
+      /game\.zip: zip entry "\.\.\/evil\.js" leaves the target folder$/,
+    ],
+    [
+      "a zip holding a symbolic link",
+      async () => {
+        const file = join(base, "game.zip");
+        const zip = zipSync({ "index.html": strToU8("x"), "assets.js": strToU8("/etc/passwd") });
+        await writeFile(file, setUnixMode(zip, 1, 0o120777));
+        return file;
+      },
+      /game\.zip: zip entry "assets\.js" is a symbolic link$/,
     ],
     [
       "a folder whose build.json is broken",

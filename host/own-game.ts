@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
+import { type Zippable, zipSync } from "fflate";
+import { inflateEntry, readZip, type ZipEntry, ZipError } from "../platform/node/zip-reader.ts";
 import { ASSET_KEY_PREFIX } from "./asset-manifest.ts";
 import {
   type BuildInfo,
@@ -134,39 +135,60 @@ async function loadFolder(folder: string): Promise<OwnGame> {
 
 async function loadZip(file: string, mtimeMs: number): Promise<OwnGame> {
   const bytes = new Uint8Array(await readFile(file));
-  let entries: Unzipped;
-  try {
-    entries = unzipSync(bytes);
-  } catch {
-    throw new OwnGameError(`${file}: neither a folder nor a zip file`);
-  }
-  const names = Object.keys(entries);
-  const unsafe = names.find(
-    (name) => name.startsWith("/") || name.includes("\\") || name.split("/").includes(".."),
-  );
-  if (unsafe !== undefined) {
-    throw new OwnGameError(`${file}: the entry "${unsafe}" is not a path inside the zip`);
-  }
-  if (!("index.html" in entries)) {
-    const nested = names.filter((name) => name.endsWith("/index.html")).sort()[0];
+  const entries = readOwnZip(file, bytes);
+  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  const index = byName.get("index.html");
+  if (index === undefined || !index.isFile) {
+    const nested = entries
+      .map((entry) => entry.name)
+      .filter((name) => name.endsWith("/index.html"))
+      .sort()[0];
     const hint = nested === undefined ? "" : ` (it has ${nested}: zip the folder's contents)`;
     throw new OwnGameError(`${file}: no index.html at its root${hint}`);
   }
-  const ownJson = entries["build.json"];
-  if (ownJson !== undefined) {
-    const text = new TextDecoder().decode(ownJson);
+  const ownJson = byName.get("build.json");
+  if (ownJson?.isFile === true) {
+    const text = new TextDecoder().decode(await inflateOwnEntry(file, ownJson));
     const info = parseBuildJson(text, `${file}: build.json`);
     return { zip: bytes, buildJson: text, info, madeBuildJson: false };
   }
-  const files = names
-    .filter((name) => !name.endsWith("/"))
-    .map((name) => ({ path: name, bytes: entries[name] as Uint8Array }));
+  const files: GameFile[] = [];
+  const zippable: Zippable = {};
+  for (const entry of entries) {
+    if (!entry.isFile) {
+      zippable[`${entry.name}/`] = [new Uint8Array(0), { mtime: ENTRY_TIME }];
+      continue;
+    }
+    const content = await inflateOwnEntry(file, entry);
+    files.push({ path: entry.name, bytes: content });
+    zippable[entry.name] = [content, { mtime: ENTRY_TIME }];
+  }
   const info = madeBuildInfo(files, mtimeMs);
   const buildJson = buildJsonText(info);
-  const zippable: Zippable = {};
-  for (const name of names) zippable[name] = [entries[name] as Uint8Array, { mtime: ENTRY_TIME }];
   zippable["build.json"] = [new TextEncoder().encode(buildJson), { mtime: ENTRY_TIME }];
   return { zip: zipSync(zippable), buildJson, info, madeBuildJson: true };
+}
+
+/** The zip's entries, checked by the same rules an installed build must meet. */
+function readOwnZip(file: string, bytes: Uint8Array): ZipEntry[] {
+  try {
+    return readZip(bytes);
+  } catch (error) {
+    if (!(error instanceof ZipError)) throw error;
+    if (error.message.startsWith("not a zip file")) {
+      throw new OwnGameError(`${file}: neither a folder nor a zip file`);
+    }
+    throw new OwnGameError(`${file}: ${error.message}`);
+  }
+}
+
+async function inflateOwnEntry(file: string, entry: ZipEntry): Promise<Uint8Array> {
+  try {
+    return await inflateEntry(entry);
+  } catch (error) {
+    if (error instanceof ZipError) throw new OwnGameError(`${file}: ${error.message}`);
+    throw error;
+  }
 }
 
 function parseBuildJson(text: string, source: string): BuildInfo {
