@@ -1,7 +1,7 @@
 import type { FileSystemPort } from "../platform/ports.ts";
 import { isPlainObject } from "../shared/plain-object.ts";
-import { readableText } from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
+import { readableText } from "./support/file-reads.ts";
 
 /**
  * What the device knows of the installed build of one game code, kept in

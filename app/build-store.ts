@@ -2,15 +2,14 @@ import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
 import { isPlainObject } from "../shared/plain-object.ts";
 import {
   checkedBuild,
-  entriesOf,
   installedTimestamp,
   type KeepCheck,
-  outcome,
   recoverSwaps,
   swapIn,
-  unwrap,
 } from "./build-swap.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
+import { entriesOf } from "./support/file-reads.ts";
+import { outcome, unwrap } from "./support/outcome.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 

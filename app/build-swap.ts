@@ -1,5 +1,7 @@
-import type { DirectoryEntry, FileSystemPort } from "../platform/ports.ts";
+import type { FileSystemPort } from "../platform/ports.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
+import { entriesOf, textIfAny } from "./support/file-reads.ts";
+import { outcome, unwrap } from "./support/outcome.ts";
 
 /**
  * Swapping an unpacked build into place so that a crash at any point leaves a whole build: the
@@ -139,22 +141,6 @@ export async function checkedBuild(files: FileSystemPort, folder: string): Promi
   return validBuildJson(text);
 }
 
-type Outcome<T> = { readonly value: T } | { readonly error: unknown };
-
-/** `work`'s value or failure, so work asked for ahead fails only when its answer is used. */
-export function outcome<T>(work: Promise<T>): Promise<Outcome<T>> {
-  return work.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-/** The value of an outcome, or its failure thrown now. */
-export function unwrap<T>(settled: Outcome<T>): T {
-  if ("error" in settled) throw settled.error;
-  return settled.value;
-}
-
 function validBuildJson(text: string): Checked {
   try {
     return { timestamp: buildTimestamp(parseBuildJson(text)) };
@@ -176,43 +162,4 @@ export async function installedTimestamp(
   if (text === undefined) return undefined;
   const parsed = validBuildJson(text);
   return parsed.problem === undefined ? parsed.timestamp : undefined;
-}
-
-/**
- * The entries of `folder`, none when it does not exist. One call when it does; only a failed
- * listing asks whether the folder is there, so any other failure still fails.
- */
-export async function entriesOf(files: FileSystemPort, folder: string): Promise<DirectoryEntry[]> {
-  try {
-    return await files.list(folder);
-  } catch (error) {
-    if (await files.directoryExists(folder)) throw error;
-    return [];
-  }
-}
-
-/** The text of the file at `path`, undefined when there is none; one call when it is there. */
-export async function textIfAny(files: FileSystemPort, path: string): Promise<string | undefined> {
-  try {
-    return await files.readText(path);
-  } catch (error) {
-    if (await files.fileExists(path)) throw error;
-    return undefined;
-  }
-}
-
-/**
- * The text of the file at `path`, undefined when it is absent or cannot be read; one call when
- * it can. Failing to tell whether the file is there still fails, as asking that first did.
- */
-export async function readableText(
-  files: FileSystemPort,
-  path: string,
-): Promise<string | undefined> {
-  try {
-    return await files.readText(path);
-  } catch {
-    await files.fileExists(path);
-    return undefined;
-  }
 }

@@ -6,10 +6,10 @@ import {
 } from "../platform/ports.ts";
 import { Bridge } from "./bridge.ts";
 import { type BuildHealthRecords, sameBuildId } from "./build-health.ts";
-import { outcome, unwrap } from "./build-swap.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
+import { outcome, unwrap } from "./support/outcome.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 import { reportUncaught } from "./support/uncaught.ts";

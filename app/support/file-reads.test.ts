@@ -3,10 +3,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeFileSystem } from "../platform/node/node-files.ts";
-import type { FileSystemPort } from "../platform/ports.ts";
-import { FaultyFileSystem } from "../platform/testing/faulty-files.ts";
-import { entriesOf, readableText, textIfAny } from "./build-swap.ts";
+import { createNodeFileSystem } from "../../platform/node/node-files.ts";
+import type { FileSystemPort } from "../../platform/ports.ts";
+import { FaultyFileSystem } from "../../platform/testing/faulty-files.ts";
+import { entriesOf, readableText, textIfAny } from "./file-reads.ts";
 
 let root: string;
 let files: FileSystemPort;
