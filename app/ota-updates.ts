@@ -61,6 +61,7 @@ export interface PublishedAsk {
  * while the build store works; the update check reads it when its turn comes.
  */
 export function askPublished(context: ContentDeliveryContext, code: string): PublishedAsk {
+  // Async, so a bad store address also fails the promise, for the check to print in its turn.
   const text = (async () =>
     fetchText(
       context,
