@@ -1,8 +1,6 @@
 import * as Sentry from "@sentry/browser";
 import { BuildConfig } from "./build-config.ts";
-import { print } from "./support/print.ts";
-import { textForm } from "./support/text-form.ts";
-import { installUncaughtReporter } from "./support/uncaught.ts";
+import { installUncaughtReporter, printUncaught } from "./support/uncaught.ts";
 
 /**
  * Starts crash reporting with the build's DSN; an empty DSN leaves it off. Once on, errors that
@@ -12,7 +10,7 @@ import { installUncaughtReporter } from "./support/uncaught.ts";
 export async function initCrashReporting(earlier: readonly unknown[] = []): Promise<void> {
   const dsn = BuildConfig.sentryDsn;
   installUncaughtReporter((error) => {
-    print(`Uncaught error: ${textForm(error)}`);
+    printUncaught(error);
     if (dsn !== "") Sentry.captureException(error);
   });
   if (dsn === "") return;

@@ -12,7 +12,7 @@ import type { LoadingImages } from "./loading-display.tsx";
 import { PointerEvents } from "./pointer-events.ts";
 import { installPrinter, print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
-import { installUncaughtReporter, reportUncaught } from "./support/uncaught.ts";
+import { installUncaughtReporter, printUncaught, reportUncaught } from "./support/uncaught.ts";
 
 const PLUGINS = [
   "Google sign-in",
@@ -78,7 +78,7 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<Applicat
 function startCrashReporting(code: Promise<typeof import("./crash-reporting.ts")>): void {
   const early: unknown[] = [];
   installUncaughtReporter((error) => {
-    print(`Uncaught error: ${textForm(error)}`);
+    printUncaught(error);
     early.push(error);
   });
   code
