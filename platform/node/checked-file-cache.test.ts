@@ -32,7 +32,7 @@ function stillOpen(fd: number, info: Stats): boolean {
 
 describe("checked file cache", () => {
   it("keeps at most its limit, drops the least recently used and closes all it drops", () => {
-    const cache = new CheckedFileCache<string>(2, 1000);
+    const cache = new CheckedFileCache<string>({ files: 2, idleMs: 1000, recheckMs: 100 });
     const [a, b, c] = ["a", "b", "c"].map(openChecked) as [CheckedFile, CheckedFile, CheckedFile];
     cache.keep("/a", a, "A");
     cache.keep("/b", b, "B");
@@ -55,7 +55,7 @@ describe("checked file cache", () => {
 
   it("closes the descriptors not asked for during a whole idle time", () => {
     vi.useFakeTimers();
-    const cache = new CheckedFileCache<string>(4, 1000);
+    const cache = new CheckedFileCache<string>({ files: 4, idleMs: 1000, recheckMs: 100 });
     const [a, b] = ["a", "b"].map(openChecked) as [CheckedFile, CheckedFile];
     cache.keep("/a", a, "A");
     cache.keep("/b", b, "B");

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, type Stats } from "node:fs";
+import { closeSync, fstatSync, readSync, type Stats } from "node:fs";
 import { DESCRIPTORS_NAMED, realPathOfDescriptor } from "./opened-file.ts";
 import { type CheckedFile, hasOneName } from "./web-root.ts";
 
@@ -6,41 +6,59 @@ import { type CheckedFile, hasOneName } from "./web-root.ts";
 export interface CachedFile<Derived> {
   readonly file: CheckedFile;
   readonly derived: Derived;
+  /** The whole file as read at its last check. */
+  readonly body: Buffer;
 }
 
 interface Entry<Derived> extends CachedFile<Derived> {
+  body: Buffer;
+  /** When the file was last checked, on the monotonic clock. */
+  checkedAt: number;
   /** Asked for since the last sweep. */
   used: boolean;
 }
 
+export interface CacheLimits {
+  /** Files kept at most. */
+  readonly files: number;
+  /** Kept files not asked for during a whole `idleMs` are closed. */
+  readonly idleMs: number;
+  /** How long a check stands: a use after that checks the file again and reads it anew. */
+  readonly recheckMs: number;
+}
+
 /**
- * Checked files kept open by request path, so that asking again skips the open and the walk of
- * the path. Every use checks the descriptor again, as a fresh open would: its status shows an
- * edit in place, a new mode, a second name or a deletion; the kernel's name for it shows a move
- * of the file or of any folder above it (a build renamed aside, a web root replaced). Only files
- * opened by their real path are kept, since a link inside the root could be pointed elsewhere
- * while the file it named stays as it was. Bodies are not kept: they are read on each request.
- * Without per-descriptor names nothing is kept. Descriptors not asked for during a whole
- * `idleMs` are closed, so an idle server holds none and a build deleted after a swap does not
- * stay pinned on disk.
+ * Checked files kept open by request path with their bytes, so that asking again skips the
+ * open, the walk of the path and the read. A use more than `recheckMs` after the last check
+ * checks the descriptor again, as a fresh open would: its status shows an edit in place, a new
+ * mode, a second name or a deletion; the kernel's name for it shows a move of the file or of any
+ * folder above it (a build renamed aside, a web root replaced). Until then the bytes read at the
+ * last check are sent, so a change shows within that time and nothing sent was read from a file
+ * that was not checked just before. Only files opened by their real path are kept, since a link
+ * inside the root could be pointed elsewhere while the file it named stays as it was. Without
+ * per-descriptor names nothing is kept. Files not asked for during a whole `idleMs` are closed,
+ * so an idle server holds none and a build deleted after a swap does not stay pinned on disk.
  */
 export class CheckedFileCache<Derived> {
   private readonly entries = new Map<string, Entry<Derived>>();
   private closed = false;
   private sweeper: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly limit: number,
-    private readonly idleMs: number,
-  ) {}
+  constructor(private readonly limits: CacheLimits) {}
 
   get(key: string): CachedFile<Derived> | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
-    if (!isUnchanged(entry.file)) {
-      closeSync(entry.file.fd);
-      return undefined;
+    const now = performance.now();
+    if (now - entry.checkedAt >= this.limits.recheckMs) {
+      const body = isUnchanged(entry.file) ? wholeFile(entry.file) : undefined;
+      if (body === undefined) {
+        closeSync(entry.file.fd);
+        return undefined;
+      }
+      entry.body = body;
+      entry.checkedAt = now;
     }
     // Re-inserted last: the first entry is always the least recently used.
     this.entries.set(key, entry);
@@ -49,19 +67,21 @@ export class CheckedFileCache<Derived> {
   }
 
   /**
-   * Takes over the file's descriptor, yielding the entry; undefined when the file is not kept
-   * and its descriptor stays the caller's.
+   * Takes over the file's descriptor and reads the file, yielding the entry; undefined when the
+   * file is not kept (or no longer whole) and its descriptor stays the caller's.
    */
   keep(key: string, file: CheckedFile, derived: Derived): CachedFile<Derived> | undefined {
     if (this.closed || !DESCRIPTORS_NAMED || file.realPath !== file.openedPath) return undefined;
+    const body = wholeFile(file);
+    if (body === undefined) return undefined;
     this.forget(key);
-    if (this.entries.size >= this.limit) {
+    if (this.entries.size >= this.limits.files) {
       const oldest = this.entries.keys().next();
       if (oldest.done !== true) this.forget(oldest.value);
     }
-    const entry = { file, derived, used: true };
+    const entry = { file, derived, body, checkedAt: performance.now(), used: true };
     this.entries.set(key, entry);
-    this.sweeper ??= setTimeout(() => this.sweep(), this.idleMs).unref();
+    this.sweeper ??= setTimeout(() => this.sweep(), this.limits.idleMs).unref();
     return entry;
   }
 
@@ -86,7 +106,19 @@ export class CheckedFileCache<Derived> {
       if (entry.used) entry.used = false;
       else this.forget(key);
     }
-    if (this.entries.size > 0) this.sweeper = setTimeout(() => this.sweep(), this.idleMs).unref();
+    if (this.entries.size > 0) {
+      this.sweeper = setTimeout(() => this.sweep(), this.limits.idleMs).unref();
+    }
+  }
+}
+
+/** The file read whole from its start; undefined when it no longer has the size it was checked with. */
+function wholeFile({ fd, info }: CheckedFile): Buffer | undefined {
+  const body = Buffer.allocUnsafe(info.size);
+  try {
+    return readSync(fd, body, 0, info.size, 0) === info.size ? body : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -4,9 +4,9 @@ import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StaticServerHandle } from "../ports.ts";
-import { createNodeStaticServer } from "./node-static-server.ts";
+import { createNodeStaticServer, KEPT_RECHECK_MS } from "./node-static-server.ts";
 
 interface RawResponse {
   status: number;
@@ -267,7 +267,9 @@ describe("node static server", () => {
   });
 
   describe("after a file was served once", () => {
-    // Each change is made between two requests for the same path; the second must see it.
+    // Each change is made after a first request for a path. Until the kept file is due for its
+    // next check the bytes of the first answer are sent; after that, what a fresh check gives.
+    // A file reached through a link is never kept, so a change to it shows at once.
     type Change = (site: string, outside: string) => Promise<unknown>;
     const rows: [string, string, Change, number, string][] = [
       [
@@ -372,6 +374,7 @@ describe("node static server", () => {
     let server: StaticServerHandle;
 
     beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ["performance"] });
       const scratch = await mkdtemp(join(base, "change-"));
       site = join(scratch, "site");
       outside = join(scratch, "outside");
@@ -385,16 +388,24 @@ describe("node static server", () => {
       server = await createNodeStaticServer().serve({ host: "127.0.0.1", port: 0, root: site });
     });
 
-    afterEach(() => server.close(true));
+    afterEach(async () => {
+      vi.useRealTimers();
+      await server.close(true);
+    });
 
     it.each(rows)(
-      "answers what a fresh check would after %s",
+      "answers what a fresh check would after %s, once the kept file is due",
       async (_, path, change, status, body) => {
-        expect((await rawGet(server.port, path)).status).toBe(200);
+        const first = await rawGet(server.port, path);
+        expect(first.status).toBe(200);
         await change(site, outside);
-        const second = await rawGet(server.port, path);
-        expect(second.status).toBe(status);
-        expect(second.body).toBe(body);
+        const early = await rawGet(server.port, path);
+        const kept = path !== "/link.js";
+        expect([early.status, early.body]).toEqual(kept ? [200, first.body] : [status, body]);
+        vi.advanceTimersByTime(KEPT_RECHECK_MS);
+        const due = await rawGet(server.port, path);
+        expect(due.status).toBe(status);
+        expect(due.body).toBe(body);
       },
     );
 
@@ -403,6 +414,7 @@ describe("node static server", () => {
       const tag = String(first.headers.etag);
       expect((await rawGet(server.port, "/a.js", { tag })).status).toBe(304);
       await writeFile(join(site, "a.js"), "longer");
+      vi.advanceTimersByTime(KEPT_RECHECK_MS);
       const edited = await rawGet(server.port, "/a.js", { tag });
       expect(edited.status).toBe(200);
       expect(edited.body).toBe("longer");

@@ -22,10 +22,12 @@ import { type CheckedFile, resolveRequestPath } from "./web-root.ts";
 const NOT_FOUND = "Not Found";
 // Files up to this size are read in one go and their checked descriptors kept open.
 const WHOLE_READ_BYTES = 64 * 1024;
-// A game opens a few hundred files at most; each kept descriptor costs only its entry.
+// A game opens a few hundred files at most; kept files hold their bytes, 32 MiB at the very most.
 const KEPT_FILES = 512;
 // Kept descriptors not asked for this long are closed.
 const KEPT_IDLE_MS = 1000;
+// A kept file is checked again, and read again, when asked for this long after its last check.
+export const KEPT_RECHECK_MS = 100;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** One server's web root, port and kept files. */
@@ -79,7 +81,15 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
     throw new PlatformError("not-found", `static server: web root ${root} does not exist`);
   }
 
-  const site: Site = { realRoot, port, cache: new CheckedFileCache(KEPT_FILES, KEPT_IDLE_MS) };
+  const site: Site = {
+    realRoot,
+    port,
+    cache: new CheckedFileCache({
+      files: KEPT_FILES,
+      idleMs: KEPT_IDLE_MS,
+      recheckMs: KEPT_RECHECK_MS,
+    }),
+  };
   const server = createServer((request, response) => {
     try {
       handleRequest(request, response, site);
@@ -150,7 +160,7 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
   const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
   const cached = site.cache.get(pathname);
   if (cached !== undefined) {
-    sendKept(request, response, site, pathname, cached);
+    sendKept(request, response, cached);
     return;
   }
   const query = queryAt === -1 ? "" : (target.slice(queryAt).split("#")[0] ?? "");
@@ -169,7 +179,7 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
   if (file.info.size <= WHOLE_READ_BYTES) {
     const kept = site.cache.keep(pathname, file, headers);
     if (kept !== undefined) {
-      sendKept(request, response, site, pathname, kept);
+      sendKept(request, response, kept);
       return;
     }
   }
@@ -181,20 +191,15 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
   }
 }
 
-/** Sends a file the cache holds open; a descriptor that fails to read is dropped. */
+/** Sends a file the cache holds, with the bytes read at its last check. */
 function sendKept(
   request: IncomingMessage,
   response: ServerResponse,
-  site: Site,
-  pathname: string,
-  { file, derived }: CachedFile<FileHeaders>,
+  { derived, body }: CachedFile<FileHeaders>,
 ): void {
-  try {
-    if (!sendUnlessBody(request, response, derived)) sendWhole(response, file, derived);
-  } catch (error) {
-    site.cache.forget(pathname);
-    throw error;
-  }
+  if (sendUnlessBody(request, response, derived)) return;
+  response.writeHead(200, derived.ok);
+  response.end(body);
 }
 
 /** Sends the whole of a file the request opened, or 404 when it is no longer whole; closes it. */
