@@ -93,11 +93,16 @@ export class CheckedFileCache<Derived> {
     closeSync(entry.file.fd);
   }
 
+  /** Drops every entry, closing its descriptor. */
+  forgetAll(): void {
+    for (const key of [...this.entries.keys()]) this.forget(key);
+  }
+
   /** Closes every descriptor and keeps nothing from now on. */
   close(): void {
     this.closed = true;
     clearTimeout(this.sweeper);
-    for (const key of [...this.entries.keys()]) this.forget(key);
+    this.forgetAll();
   }
 
   private sweep(): void {

@@ -269,15 +269,17 @@ describe("node static server", () => {
   describe("after a file was served once", () => {
     // Each change is made after a first request for a path. Until the kept file is due for its
     // next check the bytes of the first answer are sent; after that, what a fresh check gives.
-    // A file reached through a link is never kept, so a change to it shows at once.
+    // A file reached through a link is never kept, and a new folder at the root's path drops
+    // all that was kept, so those changes show at once.
     type Change = (site: string, outside: string) => Promise<unknown>;
-    const rows: [string, string, Change, number, string][] = [
+    const rows: [string, string, Change, number, string, "at once" | "when due"][] = [
       [
         "an edit in place of the same size",
         "/a.js",
         (site) => writeFile(join(site, "a.js"), "new!"),
         200,
         "new!",
+        "when due",
       ],
       [
         "an edit in place to a longer file",
@@ -285,6 +287,7 @@ describe("node static server", () => {
         (site) => writeFile(join(site, "a.js"), "longer"),
         200,
         "longer",
+        "when due",
       ],
       [
         "a replacement by rename",
@@ -295,6 +298,7 @@ describe("node static server", () => {
         },
         200,
         "renamed",
+        "when due",
       ],
       [
         "the build swapped aside",
@@ -306,6 +310,7 @@ describe("node static server", () => {
         },
         200,
         "swapped",
+        "at once",
       ],
       [
         "its folder swapped aside",
@@ -317,6 +322,7 @@ describe("node static server", () => {
         },
         200,
         "new index",
+        "when due",
       ],
       [
         "a link inside pointed elsewhere",
@@ -327,14 +333,16 @@ describe("node static server", () => {
         },
         200,
         "b(1)",
+        "at once",
       ],
-      ["a deletion", "/a.js", (site) => unlink(join(site, "a.js")), 404, "Not Found"],
+      ["a deletion", "/a.js", (site) => unlink(join(site, "a.js")), 404, "Not Found", "when due"],
       [
         "a second name outside",
         "/a.js",
         (site, outside) => link(join(site, "a.js"), join(outside, "a.js")),
         404,
         "Not Found",
+        "when due",
       ],
       [
         "a link to outside in its place",
@@ -346,6 +354,7 @@ describe("node static server", () => {
         },
         404,
         "Not Found",
+        "when due",
       ],
       [
         "its folder moved outside, a link left",
@@ -356,6 +365,7 @@ describe("node static server", () => {
         },
         404,
         "Not Found",
+        "when due",
       ],
       [
         "the web root moved outside, a link left",
@@ -366,6 +376,7 @@ describe("node static server", () => {
         },
         404,
         "Not Found",
+        "at once",
       ],
     ];
 
@@ -395,13 +406,14 @@ describe("node static server", () => {
 
     it.each(rows)(
       "answers what a fresh check would after %s, once the kept file is due",
-      async (_, path, change, status, body) => {
+      async (_, path, change, status, body, shows) => {
         const first = await rawGet(server.port, path);
         expect(first.status).toBe(200);
         await change(site, outside);
         const early = await rawGet(server.port, path);
-        const kept = path !== "/link.js";
-        expect([early.status, early.body]).toEqual(kept ? [200, first.body] : [status, body]);
+        expect([early.status, early.body]).toEqual(
+          shows === "at once" ? [status, body] : [200, first.body],
+        );
         vi.advanceTimersByTime(KEPT_RECHECK_MS);
         const due = await rawGet(server.port, path);
         expect(due.status).toBe(status);

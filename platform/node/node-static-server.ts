@@ -1,4 +1,4 @@
-import { closeSync, readSync } from "node:fs";
+import { closeSync, lstatSync, readSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import {
   createServer,
@@ -33,6 +33,8 @@ const STREAM_CHUNK_BYTES = 1024 * 1024;
 /** One server's web root, port and kept files. */
 interface Site {
   readonly realRoot: string;
+  /** The folder last seen at the root's path; another one there means a swap. */
+  rootFolder: string;
   port: number;
   readonly cache: CheckedFileCache<FileHeaders>;
   /** The Host header last accepted: a browser sends the same one on every request. */
@@ -83,6 +85,7 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
 
   const site: Site = {
     realRoot,
+    rootFolder: folderAt(realRoot),
     port,
     cache: new CheckedFileCache({
       files: KEPT_FILES,
@@ -154,6 +157,12 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
       return;
     }
     site.acceptedHost = hostHeader;
+  }
+  // A build swapped in by rename replaces the whole root: nothing kept from the old one is sent.
+  const rootFolder = folderAt(site.realRoot);
+  if (rootFolder !== site.rootFolder) {
+    site.cache.forgetAll();
+    site.rootFolder = rootFolder;
   }
   const target = request.url ?? "";
   const queryAt = target.search(/[?#]/);
@@ -305,6 +314,12 @@ function fileHeaders({ info, realPath }: CheckedFile): FileHeaders {
     },
     notModified: { ETag: etag },
   };
+}
+
+/** Which folder lies at `path` itself (a link there is not followed); "" when none does. */
+function folderAt(path: string): string {
+  const info = lstatSync(path, { throwIfNoEntry: false });
+  return info?.isDirectory() === true ? `${info.dev}:${info.ino}` : "";
 }
 
 function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boolean {
