@@ -8,22 +8,21 @@ export type PageFiles = ReadonlyMap<string, Buffer>;
 
 /** Folder of the page's scripts and styles; `/assets/` is the packaged assets' own. */
 const BUNDLE_DIR = "bundle";
-/** The page's entry: it opens the platform socket, then imports the device's code. */
-const ENTRY = join(DEVICE_PAGE_ROOT, "main.tsx");
 /** The device's code, which the entry imports. */
 const DEVICE_START = join(DEVICE_PAGE_ROOT, "device-start.tsx");
 
 /**
- * The start's code in two files (the entry's, the device's) and the small one the entry's
- * import names, where splitting out what the screens loaded later share with the start made a
- * file for each set of sharers (eleven in all): the browser asks one host for at most six files
- * at a time, and the device's code ran only once the last of its files had come.
+ * The start's code in two files, the entry's and the device's, where splitting out what the
+ * screens loaded later share with the start made a file for each set of sharers (eleven in
+ * all): the browser asks one host for at most six files at a time, and the device's code ran
+ * only once the last of its files had come.
  */
 const START_CHUNKS = {
   groups: [
     // The entry and what it needs before it runs, shared with the device's code.
     { name: "start", tags: ["$initial" as const], priority: 2 },
-    // The device's code with everything it imports.
+    // The device's code with everything it imports and the entry does not; the screens loaded
+    // later import from it.
     { name: "device", test: (id: string) => id === DEVICE_START, priority: 1 },
   ],
 };
@@ -84,8 +83,7 @@ function withStartPreloads(index: Buffer, chunks: readonly Rolldown.OutputChunk[
     wanted.add(name);
     for (const imported of byName.get(name)?.imports ?? []) add(imported);
   };
-  // The entry's file is the start group's, not a chunk of its own.
-  for (const entry of chunks.filter((chunk) => chunk.moduleIds.includes(ENTRY))) {
+  for (const entry of chunks.filter((chunk) => chunk.isEntry)) {
     for (const later of entry.dynamicImports) add(later);
   }
   const html = index.toString("utf8");
