@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { PlatformError } from "../platform/ports.ts";
 import { createFakePlatform } from "../platform/testing/fake-platform.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
@@ -8,11 +8,6 @@ const ASSETS = {
   "packages/build_config/assets/logo.png": new Uint8Array([137, 80]),
   "packages/build_config/assets/spinner.gif": new Uint8Array([71, 73]),
 };
-
-beforeEach(() => {
-  // jsdom has no object URLs; the loading images only need an address each.
-  Object.defineProperty(URL, "createObjectURL", { value: () => "blob:image", configurable: true });
-});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -44,4 +39,20 @@ it("sends every plug-in registration at once and prints the failures in the orde
     "Could not register the image picker plug-in: image picker is missing",
     "Could not register the web view plug-in: web view is missing",
   ]);
+});
+
+it("shows the packaged loading images as addresses holding their bytes and types", async () => {
+  const platform = createFakePlatform({ assets: new MemoryAssetBundle(ASSETS) });
+  const uiRoot = document.createElement("div");
+  startApp(platform, uiRoot);
+
+  await vi.waitFor(() =>
+    expect(uiRoot.querySelector('[data-testid="loading-logo"]')).not.toBeNull(),
+  );
+  expect(uiRoot.querySelector('[data-testid="loading-logo"]')?.getAttribute("src")).toBe(
+    "data:image/png;base64,iVA=",
+  );
+  expect(uiRoot.querySelector('[data-testid="loading-spinner"]')?.getAttribute("src")).toBe(
+    "data:image/gif;base64,R0k=",
+  );
 });

@@ -10,6 +10,7 @@ import { RPC_NEW } from "./kivo/net/rpc-new.ts";
 import { installDeveloperLog, setupScreenScaling } from "./kivo/utils/utils.ts";
 import type { LoadingImages } from "./loading-display.tsx";
 import { PointerEvents } from "./pointer-events.ts";
+import { encodeBase64 } from "./support/base64.ts";
 import { installPrinter, print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 import { installUncaughtReporter, printUncaught, reportUncaught } from "./support/uncaught.ts";
@@ -95,9 +96,13 @@ function settledLater<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
+/**
+ * As data addresses: an object URL costs a blocking round trip to the browser's own process
+ * (5 to 15 ms on a busy machine) while the start waits for the images.
+ */
 async function loadImages(platform: Platform): Promise<LoadingImages> {
   const image = async (key: string, type: string) =>
-    URL.createObjectURL(new Blob([new Uint8Array(await platform.assets.loadBytes(key))], { type }));
+    `data:${type};base64,${encodeBase64(await platform.assets.loadBytes(key))}`;
   const [logo, spinner] = await Promise.all([
     image("packages/build_config/assets/logo.png", "image/png"),
     image("packages/build_config/assets/spinner.gif", "image/gif"),

@@ -8,6 +8,24 @@ export type PageFiles = ReadonlyMap<string, Buffer>;
 
 /** Folder of the page's scripts and styles; `/assets/` is the packaged assets' own. */
 const BUNDLE_DIR = "bundle";
+/** The device's code, which the entry imports. */
+const DEVICE_START = join(DEVICE_PAGE_ROOT, "device-start.tsx");
+
+/**
+ * The start's code in two files, the entry's and the device's, where splitting out what the
+ * screens loaded later share with the start made a file for each set of sharers (eleven in
+ * all): the browser asks one host for at most six files at a time, and the device's code ran
+ * only once the last of its files had come.
+ */
+const START_CHUNKS = {
+  groups: [
+    // The entry and what it needs before it runs, shared with the device's code.
+    { name: "start", tags: ["$initial" as const], priority: 2 },
+    // The device's code with everything it imports and the entry does not; the screens loaded
+    // later import from it.
+    { name: "device", test: (id: string) => id === DEVICE_START, priority: 1 },
+  ],
+};
 
 /**
  * Builds the device page with the run's settings. Every run has its own settings (its content
@@ -30,7 +48,10 @@ export async function buildDevicePage(settings: BuildSettings): Promise<PageFile
       assetsDir: BUNDLE_DIR,
       sourcemap: true,
       chunkSizeWarningLimit: 8192,
-      rolldownOptions: { input: join(DEVICE_PAGE_ROOT, "index.html") },
+      rolldownOptions: {
+        input: join(DEVICE_PAGE_ROOT, "index.html"),
+        output: { codeSplitting: START_CHUNKS },
+      },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];

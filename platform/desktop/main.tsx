@@ -14,5 +14,8 @@ function apiUrl(page: Window): string {
 // Before anything else can read or pass on the address. The socket opens while the rest of the
 // device's code is still loading and being compiled.
 const connection = DeviceSocket.connect(apiUrl(window)).catch(() => undefined);
-const { startDevice } = await import("./device-start.tsx");
-await startDevice(connection, readPageFacts(document));
+// No top-level await: the device's code imports the chunk holding this file, and would wait
+// for it forever.
+void import("./device-start.tsx").then(({ startDevice }) =>
+  startDevice(connection, readPageFacts(document)),
+);

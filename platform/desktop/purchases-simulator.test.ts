@@ -5,7 +5,7 @@ import type { PortalCredits } from "./portal-credits.ts";
 import { SimulatedPurchasesClient } from "./purchases-simulator.ts";
 import { SdkControls } from "./sdk-controls.ts";
 import { type PurchaseSheet, SdkScreen } from "./sdk-screen.ts";
-import { KIVO_COIN_PRODUCTS, STORE_CATALOGUE } from "./store-catalogue.ts";
+import { kivoCoinProducts, storeCatalogue } from "./store-catalogue.ts";
 
 const SESSION_KEY = "session-key-of-player";
 
@@ -83,8 +83,8 @@ describe("once configured", () => {
   });
 
   it("sells the sample game's products and the portal's twelve coin packages", async () => {
-    expect(KIVO_COIN_PRODUCTS).toHaveLength(12);
-    const coin = KIVO_COIN_PRODUCTS[0];
+    expect(kivoCoinProducts()).toHaveLength(12);
+    const coin = kivoCoinProducts()[0];
     expect(coin).toMatchObject({
       identifier: "default_coins_100_velto_0_v_1",
       title: "100 KivoCoins (App (Kivo))",
@@ -198,6 +198,6 @@ describe("once configured", () => {
 });
 
 it("has every catalogue id once", () => {
-  const ids = STORE_CATALOGUE.map((product) => product.identifier);
+  const ids = storeCatalogue().map((product) => product.identifier);
   expect(new Set(ids).size).toBe(ids.length);
 });

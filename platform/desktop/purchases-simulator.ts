@@ -12,7 +12,7 @@ import {
 import type { PortalCredits } from "./portal-credits.ts";
 import type { SdkControls } from "./sdk-controls.ts";
 import type { PurchaseSheet, SdkScreen } from "./sdk-screen.ts";
-import { isKivoCoinProduct, STORE_CATALOGUE } from "./store-catalogue.ts";
+import { type Catalogue, isKivoCoinProduct, storeCatalogue } from "./store-catalogue.ts";
 
 // The purchase service's own error codes.
 const CANCELLED = 1;
@@ -27,7 +27,7 @@ export interface PurchasesSimulatorOptions {
   readonly controls: SdkControls;
   readonly credits: PortalCredits;
   /** What the store sells; the sample game's products and the portal's coins unless given. */
-  readonly catalogue?: readonly StoreProduct[];
+  readonly catalogue?: Catalogue;
 }
 
 type Choice =
@@ -57,7 +57,7 @@ export class SimulatedPurchasesClient implements PurchasesClient {
   private readonly screen: SdkScreen;
   private readonly controls: SdkControls;
   private readonly credits: PortalCredits;
-  private readonly catalogue: readonly StoreProduct[];
+  private readonly catalogue: Catalogue;
   private configured = false;
   /** The player the store acts for: a session key or an anonymous id, a credential either way. */
   private appUserId = "";
@@ -70,7 +70,7 @@ export class SimulatedPurchasesClient implements PurchasesClient {
     this.screen = options.screen;
     this.controls = options.controls;
     this.credits = options.credits;
-    this.catalogue = options.catalogue ?? STORE_CATALOGUE;
+    this.catalogue = options.catalogue ?? storeCatalogue;
   }
 
   async setDebugLogsEnabled(enabled: boolean): Promise<void> {
@@ -107,7 +107,7 @@ export class SimulatedPurchasesClient implements PurchasesClient {
     // Every product of this store is a consumable.
     if (category === "subscription") return [];
     const wanted = new Set(identifiers);
-    return this.catalogue.filter((product) => wanted.has(product.identifier));
+    return this.catalogue().filter((product) => wanted.has(product.identifier));
   }
 
   async purchaseProduct(identifier: string, type: PurchaseType): Promise<CustomerInfo> {
@@ -115,7 +115,7 @@ export class SimulatedPurchasesClient implements PurchasesClient {
     if (!this.controls.getSnapshot().paymentsAvailable) {
       throw new PurchasesError(NOT_ALLOWED, "payments are not available on this device");
     }
-    const product = this.catalogue.find((candidate) => candidate.identifier === identifier);
+    const product = this.catalogue().find((candidate) => candidate.identifier === identifier);
     if (product === undefined || type !== "inapp") {
       throw new PurchasesError(NOT_AVAILABLE, `the store sells no one-time product ${identifier}`);
     }

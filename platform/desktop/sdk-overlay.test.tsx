@@ -6,7 +6,7 @@ import { SdkControls } from "./sdk-controls.ts";
 import { SdkOverlay } from "./sdk-overlay.tsx";
 import { SdkPanelSections } from "./sdk-panel.tsx";
 import { SdkScreen } from "./sdk-screen.ts";
-import { GAME_PRODUCTS } from "./store-catalogue.ts";
+import { gameProducts } from "./store-catalogue.ts";
 
 let sdkScreen: SdkScreen;
 
@@ -102,8 +102,8 @@ describe("the purchase sheet", () => {
 
   it("shows the product and buys it", async () => {
     const { purchase } = await startPurchase();
-    expect(screen.getByTestId("purchase-title").textContent).toBe(GAME_PRODUCTS[1]?.title);
-    expect(screen.getByTestId("purchase-price").textContent).toBe(GAME_PRODUCTS[1]?.priceString);
+    expect(screen.getByTestId("purchase-title").textContent).toBe(gameProducts()[1]?.title);
+    expect(screen.getByTestId("purchase-price").textContent).toBe(gameProducts()[1]?.priceString);
     await act(async () => fireEvent.click(screen.getByTestId("purchase-buy")));
     expect(await purchase).toEqual({ bought: ["coins_500"] });
     expect(screen.queryByTestId("purchase-sheet")).toBeNull();

@@ -1,10 +1,11 @@
 import type { FileSystemPort } from "../ports.ts";
-import type { SdkPorts, StoreProduct } from "../sdk-ports.ts";
+import type { SdkPorts } from "../sdk-ports.ts";
 import { consentFile, SimulatedAdsClient, SimulatedTracking } from "./ads-simulator.ts";
 import type { PortalCredits } from "./portal-credits.ts";
 import { SimulatedPurchasesClient } from "./purchases-simulator.ts";
 import type { SdkControls } from "./sdk-controls.ts";
 import type { SdkScreen } from "./sdk-screen.ts";
+import type { Catalogue } from "./store-catalogue.ts";
 
 export interface SdkSimulatorParts {
   /** The device folder, where the consent answer is kept. */
@@ -13,7 +14,7 @@ export interface SdkSimulatorParts {
   readonly controls: SdkControls;
   readonly screen: SdkScreen;
   /** What the store sells; the sample game's products and the coin packages when absent. */
-  readonly catalogue?: readonly StoreProduct[];
+  readonly catalogue?: Catalogue;
 }
 
 /** The desktop device's stand-ins for the ads network and the purchase service. */

@@ -1,29 +1,26 @@
 import type { StudioProduct } from "../device-api/studio-methods.ts";
 import type { StoreProduct } from "../sdk-ports.ts";
 
-function product(
+/** A product before its price is written out. */
+type ProductEntry = Omit<StoreProduct, "priceString">;
+
+/** A list built on first use and kept. */
+export type Catalogue = () => readonly StoreProduct[];
+
+function entry(
   identifier: string,
   title: string,
   description: string,
   price: number,
   currencyCode = "EUR",
-) {
-  // Prices read as the store shows them on a Greek phone.
-  const format = new Intl.NumberFormat("el-GR", { style: "currency", currency: currencyCode });
-  return {
-    identifier,
-    title,
-    description,
-    price,
-    priceString: format.format(price),
-    currencyCode,
-  } satisfies StoreProduct;
+): ProductEntry {
+  return { identifier, title, description, price, currencyCode };
 }
 
 function coins(identifier: string, amount: number, veltoDays: number, price: number) {
   const velto = veltoDays > 0 ? ` + ${veltoDays} Velto days` : "";
   // The store shows the app's name after the title, as Google Play does.
-  return product(
+  return entry(
     identifier,
     `${amount} KivoCoins${velto} (App (Kivo))`,
     `${amount} KivoCoins for your Kivo account${velto}`,
@@ -31,8 +28,7 @@ function coins(identifier: string, amount: number, veltoDays: number, price: num
   );
 }
 
-/** The portal's coin packages: a completed purchase of one is credited by the portal. */
-export const KIVO_COIN_PRODUCTS: readonly StoreProduct[] = [
+const COIN_ENTRIES: readonly ProductEntry[] = [
   coins("default_coins_100_velto_0_v_1", 100, 0, 0.99),
   coins("default_coins_200_velto_0_v_1", 200, 0, 1.69),
   coins("default_coins_160_velto_15_v_1", 160, 15, 1.99),
@@ -47,27 +43,56 @@ export const KIVO_COIN_PRODUCTS: readonly StoreProduct[] = [
   coins("premium_coins_800_velto_0_v_1", 800, 0, 4.99),
 ];
 
-/** The sample game's own consumables. */
-export const GAME_PRODUCTS: readonly StoreProduct[] = [
-  product("coins_100", "100 Coins (Tumbla)", "A handful of coins for Tumbla", 0.99),
-  product("coins_500", "500 Coins (Tumbla)", "A bag of coins for Tumbla", 3.99),
-  product("extra_blocks", "Extra blocks (Tumbla)", "Ten more blocks for one game", 2),
+const GAME_ENTRIES: readonly ProductEntry[] = [
+  entry("coins_100", "100 Coins (Tumbla)", "A handful of coins for Tumbla", 0.99),
+  entry("coins_500", "500 Coins (Tumbla)", "A bag of coins for Tumbla", 3.99),
+  entry("extra_blocks", "Extra blocks (Tumbla)", "Ten more blocks for one game", 2),
 ];
 
-/** Everything the simulated store sells. */
-export const STORE_CATALOGUE: readonly StoreProduct[] = [...GAME_PRODUCTS, ...KIVO_COIN_PRODUCTS];
+const formats = new Map<string, Intl.NumberFormat>();
 
-/** What the store sells for a studio's game: its own products in place of the sample's. */
-export function studioCatalogue(products: readonly StudioProduct[]): readonly StoreProduct[] {
-  const own = products.map((entry) =>
-    product(entry.id, entry.title, entry.description, entry.price, entry.currencyCode),
-  );
-  return [...own, ...KIVO_COIN_PRODUCTS];
+/** Prices read as the store shows them on a Greek phone. */
+function priced(product: ProductEntry): StoreProduct {
+  let format = formats.get(product.currencyCode);
+  if (format === undefined) {
+    format = new Intl.NumberFormat("el-GR", { style: "currency", currency: product.currencyCode });
+    formats.set(product.currencyCode, format);
+  }
+  return { ...product, priceString: format.format(product.price) };
 }
 
-const COIN_PRODUCT_IDS: ReadonlySet<string> = new Set(
-  KIVO_COIN_PRODUCTS.map((coin) => coin.identifier),
-);
+/**
+ * The first number format of a page loads its locale's data, about 20 ms on the thread the
+ * device's start and the game share, so prices are written out when the store is first asked.
+ */
+function catalogueOf(entries: () => readonly ProductEntry[]): Catalogue {
+  let products: readonly StoreProduct[] | undefined;
+  return () => {
+    products ??= entries().map(priced);
+    return products;
+  };
+}
+
+/** The portal's coin packages: a completed purchase of one is credited by the portal. */
+export const kivoCoinProducts: Catalogue = catalogueOf(() => COIN_ENTRIES);
+
+/** The sample game's own consumables. */
+export const gameProducts: Catalogue = catalogueOf(() => GAME_ENTRIES);
+
+/** Everything the simulated store sells. */
+export const storeCatalogue: Catalogue = catalogueOf(() => [...GAME_ENTRIES, ...COIN_ENTRIES]);
+
+/** What the store sells for a studio's game: its own products in place of the sample's. */
+export function studioCatalogue(products: readonly StudioProduct[]): Catalogue {
+  return catalogueOf(() => [
+    ...products.map((own) =>
+      entry(own.id, own.title, own.description, own.price, own.currencyCode),
+    ),
+    ...COIN_ENTRIES,
+  ]);
+}
+
+const COIN_PRODUCT_IDS: ReadonlySet<string> = new Set(COIN_ENTRIES.map((coin) => coin.identifier));
 
 export function isKivoCoinProduct(identifier: string): boolean {
   return COIN_PRODUCT_IDS.has(identifier);
