@@ -25,44 +25,46 @@ type Outcome =
   | { readonly error: string }
   | { readonly abandoned: true };
 
-/** An idle hashing thread, and how to stop keeping it should it fail while idle. */
-interface IdleThread {
-  readonly thread: Worker;
-  readonly drop: () => void;
-}
-
-/** Idle hashing threads, kept so that only a process's first download waits for one to start. */
-const idle: IdleThread[] = [];
+/** The idle hashing thread, kept for the next download; one is enough for one at a time. */
+let idle: { readonly thread: Worker; readonly drop: () => void } | undefined;
 
 /** Keeps `thread` for the next job, unless one is kept already. */
 function park(thread: Worker): void {
-  if (idle.length > 0) {
+  if (idle !== undefined) {
     void thread.terminate();
     return;
   }
   thread.unref();
-  const entry: IdleThread = {
+  const entry = {
     thread,
+    // A thread that fails while idle is not handed out.
     drop: () => {
-      const at = idle.indexOf(entry);
-      if (at !== -1) idle.splice(at, 1);
+      if (idle === entry) idle = undefined;
     },
   };
   thread.once("error", entry.drop);
   thread.once("exit", entry.drop);
-  idle.push(entry);
+  idle = entry;
 }
 
 function takeThread(): Worker {
-  const entry = idle.pop();
-  if (entry === undefined) {
-    // Without the parent's loader flags: the thread's code is plain JavaScript.
-    return new Worker(THREAD_CODE, { execArgv: [] });
-  }
+  const entry = idle;
+  if (entry === undefined) return startThread();
+  idle = undefined;
   entry.thread.off("error", entry.drop);
   entry.thread.off("exit", entry.drop);
   entry.thread.ref();
   return entry.thread;
+}
+
+/** Starts the idle hashing thread unless one is kept, so the next download finds it running. */
+export function prepareFileDigests(): void {
+  if (idle === undefined) park(startThread());
+}
+
+function startThread(): Worker {
+  // Without the parent's loader flags: the thread's code is plain JavaScript.
+  return new Worker(THREAD_CODE, { execArgv: [] });
 }
 
 /**
