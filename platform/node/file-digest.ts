@@ -57,9 +57,24 @@ function takeThread(): Worker {
   return entry.thread;
 }
 
-/** Starts the idle hashing thread unless one is kept, so the next download finds it running. */
-export function prepareFileDigests(): void {
-  if (idle === undefined) park(startThread());
+/**
+ * Starts the idle hashing thread unless one is kept, so the next download finds it running;
+ * resolves once it runs (or failed to start: a download then starts another).
+ */
+export function prepareFileDigests(): Promise<void> {
+  if (idle !== undefined) return Promise.resolve();
+  const thread = startThread();
+  park(thread);
+  // Held until it runs, so that a caller waiting for it keeps the process alive.
+  thread.ref();
+  return new Promise((resolve) => {
+    const ready = () => {
+      if (idle?.thread === thread) thread.unref();
+      resolve();
+    };
+    thread.once("online", ready);
+    thread.once("exit", ready);
+  });
 }
 
 function startThread(): Worker {

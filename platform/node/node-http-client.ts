@@ -39,7 +39,7 @@ export function createNodeHttpClient(downloadRoots?: FileSystemRoots): HttpClien
   const confine =
     downloadRoots === undefined ? undefined : createConfinement(downloadRoots).confine;
   // Started now, a download never waits for its hashing thread to come up.
-  if (downloadRoots !== undefined) prepareFileDigests();
+  if (downloadRoots !== undefined) void prepareFileDigests();
   const get = (url: string): Exchange => ({
     method: "GET",
     url: parseUrl(url),
