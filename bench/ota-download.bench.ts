@@ -16,6 +16,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import { startContentStore } from "../host/content-store.ts";
+import { prepareFileDigests } from "../platform/node/file-digest.ts";
 import { launchChromium } from "./fixtures/browser.ts";
 import { ensureEmbeddedBuild, startBenchDevice } from "./fixtures/device.ts";
 import { publishLargeBuild } from "./fixtures/large-build.ts";
@@ -27,7 +28,7 @@ const PAYLOAD_BYTES = 30 * 1024 * 1024;
 /** The build whose download's memory is measured: far larger than the memory it may take. */
 const MEMORY_PAYLOAD_BYTES = 200 * 1024 * 1024;
 const MEMORY_CODE = "large";
-const MEMORY_LINE = /^memory: (\d+) (\d+)$/;
+const MEMORY_LINE = /^memory: (\d+) (\d+) (-?\d+)$/;
 const RUNS = 7;
 const DEVICE_RUNS = 3;
 const CODE = "bench";
@@ -118,14 +119,16 @@ function measureDownloadMemory(workspace: string, baseUrl: string, zipBytes: num
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
-  return new Promise<{ before: number; peak: number }>((resolve, reject) => {
-    let found: { before: number; peak: number } | undefined;
+  return new Promise<{ before: number; peak: number; thread: number }>((resolve, reject) => {
+    let found: { before: number; peak: number; thread: number } | undefined;
     child.once("error", reject);
     createInterface({ input: child.stdout as NonNullable<ChildProcess["stdout"]> }).on(
       "line",
       (text) => {
         const match = MEMORY_LINE.exec(text);
-        if (match !== null) found = { before: Number(match[1]), peak: Number(match[2]) };
+        if (match !== null) {
+          found = { before: Number(match[1]), peak: Number(match[2]), thread: Number(match[3]) };
+        }
       },
     );
     child.once("close", (code) => {
@@ -136,6 +139,10 @@ function measureDownloadMemory(workspace: string, baseUrl: string, zipBytes: num
 }
 
 async function memoryMode(baseUrl: string, folder: string, zipBytes: number): Promise<void> {
+  // A device starts its downloads' hashing thread as its host starts: it is there before the
+  // download, as on a running host, and its own memory is printed apart.
+  const bare = process.memoryUsage().rss;
+  await prepareFileDigests();
   const before = process.memoryUsage().rss;
   // Sampled while the download runs: the kernel's own high-water mark would also count what
   // loading this script took before it.
@@ -146,7 +153,7 @@ async function memoryMode(baseUrl: string, folder: string, zipBytes: number): Pr
   await runNodeDownload(folder, baseUrl, MEMORY_CODE, zipBytes);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
-  console.log(`memory: ${before} ${peak}`);
+  console.log(`memory: ${before} ${peak} ${before - bare}`);
 }
 
 function line(name: string, times: readonly number[], zipBytes: number): string {
@@ -241,7 +248,8 @@ async function main(): Promise<void> {
     console.log(
       `downloadGame memory: resident memory grew by ${megabytes(memory.peak - memory.before)} MB ` +
         `for a ${megabytes(large.zipBytes)} MB build (peak ${megabytes(memory.peak)} MB, ` +
-        `${megabytes(memory.before)} MB before; a Node process of its own)`,
+        `${megabytes(memory.before)} MB before; a Node process of its own, its hashing thread ` +
+        `running before, which took ${megabytes(memory.thread)} MB)`,
     );
   } finally {
     await browser?.close();

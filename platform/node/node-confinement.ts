@@ -132,20 +132,22 @@ function portablePath(path: string): string {
   return nodePath.sep === "/" ? path : path.split(nodePath.sep).join("/");
 }
 
-const REPLACE_FLAGS =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+const REPLACE_FLAGS = constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
 /**
  * Opens the confined `target` to be written from scratch, private to its owner; a link at the
  * target is refused rather than written through. Errors name the operation and `shown`.
+ * `readBack` also lets the descriptor read what was written.
  */
 export async function openToReplace(
   target: string,
   operation: string,
   shown: string,
+  readBack = false,
 ): Promise<fs.FileHandle> {
+  const access = readBack ? constants.O_RDWR : constants.O_WRONLY;
   try {
-    return await fs.open(target, REPLACE_FLAGS, 0o600);
+    return await fs.open(target, REPLACE_FLAGS | access, 0o600);
   } catch (error) {
     if (hasCode(error, "ELOOP")) {
       throw new PlatformError("denied", `${operation} ${shown}: will not write through a link`);

@@ -1,6 +1,7 @@
-import { createHash } from "node:crypto";
-import type { WriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
+import { PlatformError } from "../ports.ts";
+import { digestFile, type FileDigest } from "./file-digest.ts";
+import { FileWriter } from "./file-writer.ts";
 import { normalise, openToReplace } from "./node-confinement.ts";
 
 /** Where an HTTP reply's body goes as it arrives. */
@@ -37,55 +38,49 @@ export interface WrittenFile {
 
 /**
  * Streams the body into the file at `target` (already confined; `shown` names it in errors),
- * hashing it on the way, so a build of any size costs a few buffers of memory.
+ * so a build of any size costs a few buffers of memory. A thread of its own hashes the file as
+ * it is written, leaving this thread only the receiving and the writing.
  */
 export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
-  const handle = await openToReplace(target, "download", shown);
-  // The writes run on the thread pool while the transfer goes on; with 8 MiB taken before the
-  // sender waits, a write that waits for a busy pool's thread no longer pauses the transfer
-  // (1 MiB did), and memory stays flat.
-  const stream: WriteStream = handle.createWriteStream({ highWaterMark: 8 * 1024 * 1024 });
-  const hash = createHash("sha256");
-  let size = 0;
-  let failure: unknown;
-  const closed = new Promise<void>((resolve) => stream.once("close", resolve));
-  stream.on("error", (error) => {
-    failure ??= error;
-  });
-  const failed = () => normalise(failure, "download", shown);
+  const handle = await openToReplace(target, "download", shown, true);
+  let digest: FileDigest;
+  try {
+    digest = digestFile(handle.fd);
+  } catch (error) {
+    await handle.close();
+    await fs.rm(target, { force: true });
+    throw normalise(error, "download", shown);
+  }
+  const writer = new FileWriter(handle.fd, (bytes) => digest.written(bytes));
+  const failed = (error: unknown) => normalise(error, "download", shown);
+  let closing: Promise<void> | undefined;
+  // The descriptor outlives every write and the hashing thread's last read of it.
+  const close = () => {
+    closing ??= handle.close();
+    return closing;
+  };
+  let discarding: Promise<void> | undefined;
   return {
-    write(chunk) {
-      hash.update(chunk);
-      size += chunk.length;
-      return stream.write(chunk);
-    },
-    drained: () =>
-      new Promise((resolve, reject) => {
-        if (failure !== undefined) {
-          reject(failed());
-          return;
-        }
-        const onError = () => {
-          stream.off("drain", onDrain);
-          reject(failed());
-        };
-        const onDrain = () => {
-          stream.off("error", onError);
-          resolve();
-        };
-        stream.once("drain", onDrain);
-        stream.once("error", onError);
-      }),
+    write: (chunk) => writer.write(chunk),
+    drained: () => writer.drained().catch((error: unknown) => Promise.reject(failed(error))),
     async finish() {
-      await new Promise<void>((resolve) => stream.end(resolve));
-      await closed;
-      if (failure !== undefined) throw failed();
-      return { size, sha256: hash.digest("hex") };
+      const size = await writer.flushed().catch((error: unknown) => Promise.reject(failed(error)));
+      const sha256 = await digest.complete(size).catch((error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new PlatformError("io", `download ${shown}: ${reason}`);
+      });
+      await close();
+      return { size, sha256 };
     },
-    async discard() {
-      stream.destroy();
-      await closed;
-      await fs.rm(target, { force: true });
+    discard() {
+      discarding ??= (async () => {
+        writer.stop();
+        await writer.idle();
+        await digest.abandon();
+        await close();
+        await fs.rm(target, { force: true });
+      })();
+      return discarding;
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   PlatformError,
   type ProgressListener,
 } from "../ports.ts";
+import { prepareFileDigests } from "./file-digest.ts";
 import { type Confine, createConfinement, type FileSystemRoots } from "./node-confinement.ts";
 import { type BodySink, memorySink, openFileSink } from "./node-download.ts";
 
@@ -37,6 +38,8 @@ interface Receiving<T> {
 export function createNodeHttpClient(downloadRoots?: FileSystemRoots): HttpClientPort {
   const confine =
     downloadRoots === undefined ? undefined : createConfinement(downloadRoots).confine;
+  // Started now, a download never waits for its hashing thread to come up.
+  if (downloadRoots !== undefined) void prepareFileDigests();
   const get = (url: string): Exchange => ({
     method: "GET",
     url: parseUrl(url),
