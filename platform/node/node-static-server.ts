@@ -1,4 +1,4 @@
-import { closeSync, lstatSync, readSync } from "node:fs";
+import { closeSync, type FSWatcher, lstatSync, readSync, watch } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import {
   createServer,
@@ -8,7 +8,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { isIP } from "node:net";
-import { isAbsolute, sep } from "node:path";
+import { dirname, isAbsolute, sep } from "node:path";
 import { contentType } from "mime-types";
 import {
   PlatformError,
@@ -35,6 +35,11 @@ interface Site {
   readonly realRoot: string;
   /** The folder last seen at the root's path; another one there means a swap. */
   rootFolder: string;
+  /**
+   * Reports every change in the folder that holds the root, where a swap renames it; while it
+   * runs, the root's path need not be looked at on each request.
+   */
+  rootWatcher?: FSWatcher;
   port: number;
   readonly cache: CheckedFileCache<FileHeaders>;
   /** The Host header last accepted: a browser sends the same one on every request. */
@@ -102,6 +107,7 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
     }
   });
   await listen(server, host, port);
+  watchRoot(site);
   const address = server.address();
   if (typeof address === "object" && address !== null) site.port = address.port;
   return {
@@ -133,6 +139,7 @@ function closeServer(server: Server, site: Site, force: boolean): Promise<void> 
   }
   return new Promise((resolve, reject) => {
     server.close((error) => {
+      site.rootWatcher?.close();
       site.cache.close();
       if (error) reject(new PlatformError("io", `static server: ${error.message}`));
       else resolve();
@@ -158,12 +165,7 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
     }
     site.acceptedHost = hostHeader;
   }
-  // A build swapped in by rename replaces the whole root: nothing kept from the old one is sent.
-  const rootFolder = folderAt(site.realRoot);
-  if (rootFolder !== site.rootFolder) {
-    site.cache.forgetAll();
-    site.rootFolder = rootFolder;
-  }
+  if (site.rootWatcher === undefined) dropKeptIfRootSwapped(site);
   const target = request.url ?? "";
   const queryAt = target.search(/[?#]/);
   const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
@@ -314,6 +316,34 @@ function fileHeaders({ info, realPath }: CheckedFile): FileHeaders {
     },
     notModified: { ETag: etag },
   };
+}
+
+/**
+ * A build swapped in by rename replaces the whole root: nothing kept from the old one is sent.
+ * A notice from the folder holding the root drops everything kept at once; the kernel queues it
+ * as the rename happens, so it is handled before any request sent after the swap. Without
+ * notices, every request looks at the root's path.
+ */
+function watchRoot(site: Site): void {
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(dirname(site.realRoot), { persistent: false }, () => site.cache.forgetAll());
+  } catch {
+    return;
+  }
+  watcher.on("error", () => {
+    watcher.close();
+    site.rootWatcher = undefined;
+    site.cache.forgetAll();
+  });
+  site.rootWatcher = watcher;
+}
+
+function dropKeptIfRootSwapped(site: Site): void {
+  const rootFolder = folderAt(site.realRoot);
+  if (rootFolder === site.rootFolder) return;
+  site.cache.forgetAll();
+  site.rootFolder = rootFolder;
 }
 
 /** Which folder lies at `path` itself (a link there is not followed); "" when none does. */
