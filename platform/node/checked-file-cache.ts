@@ -1,6 +1,6 @@
-import { closeSync, fstatSync, readSync, type Stats } from "node:fs";
+import { closeSync, fstatSync, type Stats } from "node:fs";
 import { DESCRIPTORS_NAMED, realPathOfDescriptor } from "./opened-file.ts";
-import { type CheckedFile, hasOneName } from "./web-root.ts";
+import { type CheckedFile, hasOneName, wholeFile } from "./web-root.ts";
 
 /** A checked file kept open for a request path, with what was worked out from it once. */
 export interface CachedFile<Derived> {
@@ -114,16 +114,6 @@ export class CheckedFileCache<Derived> {
     if (this.entries.size > 0) {
       this.sweeper = setTimeout(() => this.sweep(), this.limits.idleMs).unref();
     }
-  }
-}
-
-/** The file read whole from its start; undefined when it no longer has the size it was checked with. */
-function wholeFile({ fd, info }: CheckedFile): Buffer | undefined {
-  const body = Buffer.allocUnsafe(info.size);
-  try {
-    return readSync(fd, body, 0, info.size, 0) === info.size ? body : undefined;
-  } catch {
-    return undefined;
   }
 }
 

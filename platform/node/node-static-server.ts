@@ -17,7 +17,7 @@ import {
   type StaticServerPort,
 } from "../ports.ts";
 import { type CachedFile, CheckedFileCache } from "./checked-file-cache.ts";
-import { type CheckedFile, resolveRequestPath } from "./web-root.ts";
+import { type CheckedFile, resolveRequestPath, wholeFile } from "./web-root.ts";
 
 const NOT_FOUND = "Not Found";
 // Files up to this size are read in one go and their checked descriptors kept open.
@@ -291,9 +291,8 @@ function sendUnlessBody(
 
 /** Reads a small file in one go from the start; a file that shrank meanwhile is not whole. */
 function sendWhole(response: ServerResponse, file: CheckedFile, headers: FileHeaders): void {
-  const size = file.info.size;
-  const body = Buffer.allocUnsafe(size);
-  if (readSync(file.fd, body, 0, size, 0) !== size) {
+  const body = wholeFile(file);
+  if (body === undefined) {
     notFound(response, false);
     return;
   }

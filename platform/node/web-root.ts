@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from "node:fs";
 import { join, sep } from "node:path";
 import { realPathOfDescriptor } from "./opened-file.ts";
 
@@ -102,4 +102,14 @@ export function hasOneName(info: Stats): boolean {
 
 function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** The file read whole from its start; undefined when it no longer has the size it was checked with. */
+export function wholeFile({ fd, info }: CheckedFile): Buffer | undefined {
+  const body = Buffer.allocUnsafe(info.size);
+  try {
+    return readSync(fd, body, 0, info.size, 0) === info.size ? body : undefined;
+  } catch {
+    return undefined;
+  }
 }
