@@ -1,4 +1,5 @@
 import { closeSync, fstatSync, type Stats } from "node:fs";
+import { FolderWatch } from "./folder-watch.ts";
 import { DESCRIPTORS_NAMED, realPathOfDescriptor } from "./opened-file.ts";
 import { type CheckedFile, hasOneName, wholeFile } from "./web-root.ts";
 
@@ -16,6 +17,8 @@ interface Entry<Derived> extends CachedFile<Derived> {
   checkedAt: number;
   /** Asked for since the last sweep. */
   used: boolean;
+  /** The cache's use count at this entry's last use; the lowest is the least recently used. */
+  lastUse: number;
 }
 
 export interface CacheLimits {
@@ -29,18 +32,22 @@ export interface CacheLimits {
 
 /**
  * Checked files kept open by request path with their bytes, so that asking again skips the
- * open, the walk of the path and the read. A use more than `recheckMs` after the last check
- * checks the descriptor again, as a fresh open would: its status shows an edit in place, a new
- * mode, a second name or a deletion; the kernel's name for it shows a move of the file or of any
- * folder above it (a build renamed aside, a web root replaced). Until then the bytes read at the
- * last check are sent, so a change shows within that time and nothing sent was read from a file
- * that was not checked just before. Only files opened by their real path are kept, since a link
- * inside the root could be pointed elsewhere while the file it named stays as it was. Without
- * per-descriptor names nothing is kept. Files not asked for during a whole `idleMs` are closed,
- * so an idle server holds none and a build deleted after a swap does not stay pinned on disk.
+ * open, the walk of the path and the read. Each kept file names the folders whose changes must
+ * drop it (its own and every one above it up to the folder holding the web root); any notice
+ * from them drops everything kept, so an edit, a deletion, a move of the file or of a folder
+ * above it, or a swapped build shows at once. A file whose folders cannot all be watched is not
+ * kept. What no notice reports (a second name made elsewhere, a notice the kernel lost) shows on
+ * the next use more than `recheckMs` after the last check, which checks the descriptor again as
+ * a fresh open would, by its status and the kernel's name for it, and reads the file anew. Only
+ * files opened by their real path are kept, since a link inside the root could be pointed
+ * elsewhere while the file it named stays as it was. Without per-descriptor names nothing is
+ * kept. Files not asked for during a whole `idleMs` are closed, so an idle server holds none and
+ * a build deleted after a swap does not stay pinned on disk.
  */
 export class CheckedFileCache<Derived> {
   private readonly entries = new Map<string, Entry<Derived>>();
+  private readonly folders = new FolderWatch(() => this.forgetAll());
+  private uses = 0;
   private closed = false;
   private sweeper: NodeJS.Timeout | undefined;
 
@@ -49,37 +56,48 @@ export class CheckedFileCache<Derived> {
   get(key: string): CachedFile<Derived> | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    this.entries.delete(key);
     const now = performance.now();
     if (now - entry.checkedAt >= this.limits.recheckMs) {
       const body = isUnchanged(entry.file) ? wholeFile(entry.file) : undefined;
       if (body === undefined) {
-        closeSync(entry.file.fd);
+        this.forget(key);
         return undefined;
       }
       entry.body = body;
       entry.checkedAt = now;
     }
-    // Re-inserted last: the first entry is always the least recently used.
-    this.entries.set(key, entry);
     entry.used = true;
+    entry.lastUse = ++this.uses;
     return entry;
   }
 
   /**
    * Takes over the file's descriptor and reads the file, yielding the entry; undefined when the
-   * file is not kept (or no longer whole) and its descriptor stays the caller's.
+   * file is not kept (or no longer whole) and its descriptor stays the caller's. `folders` are
+   * those whose changes must drop it.
    */
-  keep(key: string, file: CheckedFile, derived: Derived): CachedFile<Derived> | undefined {
+  keep(
+    key: string,
+    file: CheckedFile,
+    derived: Derived,
+    folders: readonly string[],
+  ): CachedFile<Derived> | undefined {
     if (this.closed || !DESCRIPTORS_NAMED || file.realPath !== file.openedPath) return undefined;
+    // Checked and read once its folders are watched: a change before that shows here, one
+    // after it comes as a notice.
+    if (!this.folders.cover(folders) || !isUnchanged(file)) return undefined;
     const body = wholeFile(file);
     if (body === undefined) return undefined;
     this.forget(key);
-    if (this.entries.size >= this.limits.files) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done !== true) this.forget(oldest.value);
-    }
-    const entry = { file, derived, body, checkedAt: performance.now(), used: true };
+    if (this.entries.size >= this.limits.files) this.forgetLeastRecentlyUsed();
+    const entry = {
+      file,
+      derived,
+      body,
+      checkedAt: performance.now(),
+      used: true,
+      lastUse: ++this.uses,
+    };
     this.entries.set(key, entry);
     this.sweeper ??= setTimeout(() => this.sweep(), this.limits.idleMs).unref();
     return entry;
@@ -93,9 +111,10 @@ export class CheckedFileCache<Derived> {
     closeSync(entry.file.fd);
   }
 
-  /** Drops every entry, closing its descriptor. */
+  /** Drops every entry, closing its descriptor, and stops watching. */
   forgetAll(): void {
     for (const key of [...this.entries.keys()]) this.forget(key);
+    this.folders.closeAll();
   }
 
   /** Closes every descriptor and keeps nothing from now on. */
@@ -103,6 +122,19 @@ export class CheckedFileCache<Derived> {
     this.closed = true;
     clearTimeout(this.sweeper);
     this.forgetAll();
+  }
+
+  // A scan only when full: a hit then costs one lookup, with no reordering of the map.
+  private forgetLeastRecentlyUsed(): void {
+    let oldestKey: string | undefined;
+    let oldestUse = Number.POSITIVE_INFINITY;
+    for (const [key, entry] of this.entries) {
+      if (entry.lastUse < oldestUse) {
+        oldestUse = entry.lastUse;
+        oldestKey = key;
+      }
+    }
+    if (oldestKey !== undefined) this.forget(oldestKey);
   }
 
   private sweep(): void {
@@ -113,6 +145,8 @@ export class CheckedFileCache<Derived> {
     }
     if (this.entries.size > 0) {
       this.sweeper = setTimeout(() => this.sweep(), this.limits.idleMs).unref();
+    } else {
+      this.folders.closeAll();
     }
   }
 }

@@ -267,19 +267,19 @@ describe("node static server", () => {
   });
 
   describe("after a file was served once", () => {
-    // Each change is made after a first request for a path. Until the kept file is due for its
-    // next check the bytes of the first answer are sent; after that, what a fresh check gives.
-    // A file reached through a link is never kept, and a new folder at the root's path drops
-    // all that was kept, so those changes show at once.
+    // Each change is made after a first request for a path. A change in a folder above a kept
+    // file drops it, and a file reached through a link is never kept, so those show at once.
+    // A second name made elsewhere reaches no watched folder: until the kept file is due for
+    // its next check the bytes of the first answer are sent, then what a fresh check gives.
     type Change = (site: string, outside: string) => Promise<unknown>;
-    const rows: [string, string, Change, number, string, "at once" | "when due"][] = [
+    const rows: [string, string, Change, number, string, "at once" | "at once"][] = [
       [
         "an edit in place of the same size",
         "/a.js",
         (site) => writeFile(join(site, "a.js"), "new!"),
         200,
         "new!",
-        "when due",
+        "at once",
       ],
       [
         "an edit in place to a longer file",
@@ -287,7 +287,7 @@ describe("node static server", () => {
         (site) => writeFile(join(site, "a.js"), "longer"),
         200,
         "longer",
-        "when due",
+        "at once",
       ],
       [
         "a replacement by rename",
@@ -298,7 +298,7 @@ describe("node static server", () => {
         },
         200,
         "renamed",
-        "when due",
+        "at once",
       ],
       [
         "the build swapped aside",
@@ -322,7 +322,7 @@ describe("node static server", () => {
         },
         200,
         "new index",
-        "when due",
+        "at once",
       ],
       [
         "a link inside pointed elsewhere",
@@ -335,7 +335,7 @@ describe("node static server", () => {
         "b(1)",
         "at once",
       ],
-      ["a deletion", "/a.js", (site) => unlink(join(site, "a.js")), 404, "Not Found", "when due"],
+      ["a deletion", "/a.js", (site) => unlink(join(site, "a.js")), 404, "Not Found", "at once"],
       [
         "a second name outside",
         "/a.js",
@@ -354,7 +354,7 @@ describe("node static server", () => {
         },
         404,
         "Not Found",
-        "when due",
+        "at once",
       ],
       [
         "its folder moved outside, a link left",
@@ -365,7 +365,7 @@ describe("node static server", () => {
         },
         404,
         "Not Found",
-        "when due",
+        "at once",
       ],
       [
         "the web root moved outside, a link left",

@@ -1,4 +1,4 @@
-import { closeSync, type FSWatcher, lstatSync, readSync, watch } from "node:fs";
+import { closeSync, readSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import {
   createServer,
@@ -26,20 +26,14 @@ const WHOLE_READ_BYTES = 64 * 1024;
 const KEPT_FILES = 512;
 // Kept descriptors not asked for this long are closed.
 const KEPT_IDLE_MS = 1000;
-// A kept file is checked again, and read again, when asked for this long after its last check.
-export const KEPT_RECHECK_MS = 100;
+// A kept file is checked again, and read again, when asked for this long after its last check;
+// every change a folder notice reports shows at once.
+export const KEPT_RECHECK_MS = 1000;
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** One server's web root, port and kept files. */
 interface Site {
   readonly realRoot: string;
-  /** The folder last seen at the root's path; another one there means a swap. */
-  rootFolder: string;
-  /**
-   * Reports every change in the folder that holds the root, where a swap renames it; while it
-   * runs, the root's path need not be looked at on each request.
-   */
-  rootWatcher?: FSWatcher;
   port: number;
   readonly cache: CheckedFileCache<FileHeaders>;
   /** The Host header last accepted: a browser sends the same one on every request. */
@@ -49,7 +43,8 @@ interface Site {
 /** What is sent for a file, worked out when it is checked. */
 interface FileHeaders {
   readonly etag: string;
-  readonly ok: OutgoingHttpHeaders;
+  /** Names and values in turn: node:http takes this form with the least work per response. */
+  readonly ok: string[];
   readonly notModified: OutgoingHttpHeaders;
 }
 
@@ -90,7 +85,6 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
 
   const site: Site = {
     realRoot,
-    rootFolder: folderAt(realRoot),
     port,
     cache: new CheckedFileCache({
       files: KEPT_FILES,
@@ -107,7 +101,6 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
     }
   });
   await listen(server, host, port);
-  watchRoot(site);
   const address = server.address();
   if (typeof address === "object" && address !== null) site.port = address.port;
   return {
@@ -139,7 +132,6 @@ function closeServer(server: Server, site: Site, force: boolean): Promise<void> 
   }
   return new Promise((resolve, reject) => {
     server.close((error) => {
-      site.rootWatcher?.close();
       site.cache.close();
       if (error) reject(new PlatformError("io", `static server: ${error.message}`));
       else resolve();
@@ -165,7 +157,6 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
     }
     site.acceptedHost = hostHeader;
   }
-  if (site.rootWatcher === undefined) dropKeptIfRootSwapped(site);
   const target = request.url ?? "";
   const queryAt = target.search(/[?#]/);
   const pathname = queryAt === -1 ? target : target.slice(0, queryAt);
@@ -188,7 +179,12 @@ function handleRequest(request: IncomingMessage, response: ServerResponse, site:
   const { file } = resolution;
   const headers = fileHeaders(file);
   if (file.info.size <= WHOLE_READ_BYTES) {
-    const kept = site.cache.keep(pathname, file, headers);
+    const kept = site.cache.keep(
+      pathname,
+      file,
+      headers,
+      foldersAbove(file.realPath, site.realRoot),
+    );
     if (kept !== undefined) {
       sendKept(request, response, kept);
       return;
@@ -305,50 +301,34 @@ function fileHeaders({ info, realPath }: CheckedFile): FileHeaders {
   const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
   return {
     etag,
-    ok: {
-      "Content-Type":
-        contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
-      "Content-Length": String(info.size),
-      "Last-Modified": info.mtime.toUTCString(),
-      ETag: etag,
-      "Cache-Control": "public, max-age=0",
-    },
+    ok: [
+      "Content-Type",
+      contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
+      "Content-Length",
+      String(info.size),
+      "Last-Modified",
+      info.mtime.toUTCString(),
+      "ETag",
+      etag,
+      "Cache-Control",
+      "public, max-age=0",
+    ],
     notModified: { ETag: etag },
   };
 }
 
 /**
- * A build swapped in by rename replaces the whole root: nothing kept from the old one is sent.
- * A notice from the folder holding the root drops everything kept at once; the kernel queues it
- * as the rename happens, so it is handled before any request sent after the swap. Without
- * notices, every request looks at the root's path.
+ * The folders whose changes concern a file inside the root: its own, each one above it, and the
+ * one holding the root, where a swap renames it.
  */
-function watchRoot(site: Site): void {
-  let watcher: FSWatcher;
-  try {
-    watcher = watch(dirname(site.realRoot), { persistent: false }, () => site.cache.forgetAll());
-  } catch {
-    return;
+function foldersAbove(realPath: string, realRoot: string): string[] {
+  const folders: string[] = [];
+  const last = dirname(realRoot);
+  for (let folder = dirname(realPath); folder.length > last.length; folder = dirname(folder)) {
+    folders.push(folder);
   }
-  watcher.on("error", () => {
-    watcher.close();
-    site.rootWatcher = undefined;
-    site.cache.forgetAll();
-  });
-  site.rootWatcher = watcher;
-}
-
-function dropKeptIfRootSwapped(site: Site): void {
-  const rootFolder = folderAt(site.realRoot);
-  if (rootFolder === site.rootFolder) return;
-  site.cache.forgetAll();
-  site.rootFolder = rootFolder;
-}
-
-/** Which folder lies at `path` itself (a link there is not followed); "" when none does. */
-function folderAt(path: string): string {
-  const info = lstatSync(path, { throwIfNoEntry: false });
-  return info?.isDirectory() === true ? `${info.dev}:${info.ino}` : "";
+  folders.push(last);
+  return folders;
 }
 
 function isLoopbackHostHeader(hostHeader: string | undefined, port: number): boolean {
