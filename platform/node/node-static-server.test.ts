@@ -272,7 +272,7 @@ describe("node static server", () => {
     // A second name made elsewhere reaches no watched folder: until the kept file is due for
     // its next check the bytes of the first answer are sent, then what a fresh check gives.
     type Change = (site: string, outside: string) => Promise<unknown>;
-    const rows: [string, string, Change, number, string, "at once" | "at once"][] = [
+    const rows: [string, string, Change, number, string, "at once" | "when due"][] = [
       [
         "an edit in place of the same size",
         "/a.js",

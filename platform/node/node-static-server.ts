@@ -43,8 +43,7 @@ interface Site {
 /** What is sent for a file, worked out when it is checked. */
 interface FileHeaders {
   readonly etag: string;
-  /** Names and values in turn: node:http takes this form with the least work per response. */
-  readonly ok: string[];
+  readonly ok: OutgoingHttpHeaders;
   readonly notModified: OutgoingHttpHeaders;
 }
 
@@ -301,18 +300,14 @@ function fileHeaders({ info, realPath }: CheckedFile): FileHeaders {
   const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
   return {
     etag,
-    ok: [
-      "Content-Type",
-      contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
-      "Content-Length",
-      String(info.size),
-      "Last-Modified",
-      info.mtime.toUTCString(),
-      "ETag",
-      etag,
-      "Cache-Control",
-      "public, max-age=0",
-    ],
+    ok: {
+      "Content-Type":
+        contentType(realPath.slice(realPath.lastIndexOf(sep) + 1)) || "application/octet-stream",
+      "Content-Length": String(info.size),
+      "Last-Modified": info.mtime.toUTCString(),
+      ETag: etag,
+      "Cache-Control": "public, max-age=0",
+    },
     notModified: { ETag: etag },
   };
 }
