@@ -49,9 +49,17 @@ const pieces = createHttpServer((_, response) => {
   };
   next();
 });
+/** A body with no length, sent in two parts apart in time and ended by the close. */
+const toClose = createServer((socket) => {
+  socket.once("data", () => {
+    socket.write("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nfirst part, ");
+    setTimeout(() => socket.end("and the rest"), 20);
+  });
+});
 let silentBase: string;
 let bytesBase: string;
 let piecesBase: string;
+let toCloseBase: string;
 
 function baseOf(server: { address(): ReturnType<typeof silent.address> }): string {
   const address = server.address();
@@ -63,6 +71,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
   await new Promise<void>((resolve) => bytes.listen(0, "127.0.0.1", resolve));
   await new Promise<void>((resolve) => pieces.listen(0, "::1", resolve));
+  await new Promise<void>((resolve) => toClose.listen(0, "127.0.0.1", resolve));
+  toCloseBase = baseOf(toClose);
   silentBase = baseOf(silent);
   bytesBase = baseOf(bytes);
   piecesBase = baseOf(pieces).replace("127.0.0.1", "[::1]");
@@ -73,6 +83,7 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
   await new Promise((resolve) => bytes.close(resolve));
   await new Promise((resolve) => pieces.close(resolve));
+  await new Promise((resolve) => toClose.close(resolve));
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -115,6 +126,14 @@ it("downloads a body that comes in pieces of every size from an IPv6 address", a
     sha256: createHash("sha256").update(large).digest("hex"),
   });
   expect(readFileSync(target).equals(large)).toBe(true);
+});
+
+it("takes a body with no length up to the close of the connection", async () => {
+  const roots = nodeRootsIn(join(folder, "to-close"));
+  const target = join(roots.documents, "build.zip");
+  const reply = await createNodeHttpClient(roots).download(`${toCloseBase}/x`, target);
+  expect(reply).toMatchObject({ status: 200, size: 24 });
+  expect(readFileSync(target, "utf8")).toBe("first part, and the rest");
 });
 
 it("refuses a request header that would break into the request", async () => {
