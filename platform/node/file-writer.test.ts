@@ -11,19 +11,8 @@ vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs")>();
   return {
     ...actual,
-    writev: (
-      fd: number,
-      buffers: readonly NodeJS.ArrayBufferView[],
-      position: number,
-      done: (error: NodeJS.ErrnoException | null, written: number) => void,
-    ) => {
-      const limit = shortWrites.limit;
-      if (limit === undefined) return actual.writev(fd, buffers, position, done);
-      const first = Buffer.concat(
-        buffers.map((view) => Buffer.from(view.buffer, view.byteOffset, view.byteLength)),
-      );
-      return actual.writev(fd, [first.subarray(0, limit)], position, done);
-    },
+    writeSync: (fd: number, bytes: Uint8Array, offset: number, length: number, at: number) =>
+      actual.writeSync(fd, bytes, offset, Math.min(length, shortWrites.limit ?? length), at),
   };
 });
 
@@ -41,29 +30,33 @@ it("puts every chunk on the file in order through short writes, reporting each l
   const handle = await open(path, "w");
   const lengths: number[] = [];
   const writer = new FileWriter(handle.fd, (length) => lengths.push(length));
+  // One buffer reused for every chunk, as a connection's reads are: nothing may be kept of it.
+  const reused = Buffer.alloc(30_000);
   shortWrites.limit = 7_000;
   try {
-    for (let at = 0; at < bytes.length; at += 30_000) writer.write(bytes.subarray(at, at + 30_000));
-    await expect(writer.flushed()).resolves.toBe(bytes.length);
+    for (let at = 0; at < bytes.length; at += reused.length) {
+      const length = bytes.copy(reused, 0, at, at + reused.length);
+      writer.write(reused.subarray(0, length));
+      reused.fill(0);
+    }
   } finally {
     shortWrites.limit = undefined;
   }
   await handle.close();
+  expect(writer.length).toBe(bytes.length);
   expect(await readFile(path)).toEqual(bytes);
-  expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
-  expect(lengths.at(-1)).toBe(bytes.length);
-  expect(lengths.length).toBeGreaterThanOrEqual(bytes.length / 7_000);
+  expect(lengths).toEqual(
+    Array.from({ length: 7 }, (_, index) => Math.min((index + 1) * 30_000, 200_000)),
+  );
 });
 
-it("asks the sender to wait past its buffer and fails the waits with a write's error", async () => {
-  const handle = await open(join(folder, "read-only"), "w+");
-  await handle.close();
-  const readOnly = await open(join(folder, "read-only"), "r");
-  const writer = new FileWriter(readOnly.fd, () => undefined);
-  expect(writer.write(Buffer.alloc(9 * 1024 * 1024))).toBe(false);
-  await expect(writer.drained()).rejects.toMatchObject({ code: "EBADF" });
-  await expect(writer.flushed()).rejects.toMatchObject({ code: "EBADF" });
-  expect(writer.write(Buffer.alloc(1))).toBe(false);
-  await writer.idle();
+it("throws a failed write's error and counts none of its bytes", async () => {
+  const path = join(folder, "read-only");
+  await (await open(path, "w")).close();
+  const readOnly = await open(path, "r");
+  const lengths: number[] = [];
+  const writer = new FileWriter(readOnly.fd, (length) => lengths.push(length));
+  expect(() => writer.write(Buffer.alloc(10))).toThrow(expect.objectContaining({ code: "EBADF" }));
+  expect([writer.length, lengths]).toEqual([0, []]);
   await readOnly.close();
 });

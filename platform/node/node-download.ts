@@ -6,9 +6,8 @@ import { normalise, openToReplace } from "./node-confinement.ts";
 
 /** Where an HTTP reply's body goes as it arrives. */
 export interface BodySink<T> {
-  /** Takes a chunk; false asks the sender to wait for `drained` before the next one. */
-  write(chunk: Buffer): boolean;
-  drained(): Promise<void>;
+  /** Takes the next bytes, a view valid only during the call; throws if they cannot be kept. */
+  write(bytes: Buffer): void;
   /** Completes the body once its last byte is in. */
   finish(): Promise<T>;
   /** Throws away whatever was taken in, after a failure. */
@@ -19,11 +18,9 @@ export interface BodySink<T> {
 export function memorySink(): BodySink<Uint8Array> {
   const chunks: Buffer[] = [];
   return {
-    write(chunk) {
-      chunks.push(chunk);
-      return true;
+    write(bytes) {
+      chunks.push(Buffer.from(bytes));
     },
-    drained: async () => undefined,
     finish: async () => new Uint8Array(Buffer.concat(chunks)),
     discard: async () => {
       chunks.length = 0;
@@ -38,8 +35,8 @@ export interface WrittenFile {
 
 /**
  * Streams the body into the file at `target` (already confined; `shown` names it in errors),
- * so a build of any size costs a few buffers of memory. A thread of its own hashes the file as
- * it is written, leaving this thread only the receiving and the writing.
+ * so a build of any size costs no more memory than a read of the connection. The writes are
+ * made on this thread as the bytes come; a thread of its own hashes the file as it is written.
  */
 export async function openFileSink(target: string, shown: string): Promise<BodySink<WrittenFile>> {
   const handle = await openToReplace(target, "download", shown, true);
@@ -52,7 +49,6 @@ export async function openFileSink(target: string, shown: string): Promise<BodyS
     throw normalise(error, "download", shown);
   }
   const writer = new FileWriter(handle.fd, (bytes) => digest.written(bytes));
-  const failed = (error: unknown) => normalise(error, "download", shown);
   let closing: Promise<void> | undefined;
   // The descriptor outlives every write and the hashing thread's last read of it.
   const close = () => {
@@ -61,10 +57,15 @@ export async function openFileSink(target: string, shown: string): Promise<BodyS
   };
   let discarding: Promise<void> | undefined;
   return {
-    write: (chunk) => writer.write(chunk),
-    drained: () => writer.drained().catch((error: unknown) => Promise.reject(failed(error))),
+    write(bytes) {
+      try {
+        writer.write(bytes);
+      } catch (error) {
+        throw normalise(error, "download", shown);
+      }
+    },
     async finish() {
-      const size = await writer.flushed().catch((error: unknown) => Promise.reject(failed(error)));
+      const size = writer.length;
       const sha256 = await digest.complete(size).catch((error: unknown) => {
         const reason = error instanceof Error ? error.message : String(error);
         throw new PlatformError("io", `download ${shown}: ${reason}`);
@@ -74,8 +75,6 @@ export async function openFileSink(target: string, shown: string): Promise<BodyS
     },
     discard() {
       discarding ??= (async () => {
-        writer.stop();
-        await writer.idle();
         await digest.abandon();
         await close();
         await fs.rm(target, { force: true });

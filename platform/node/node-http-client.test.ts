@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,8 +17,9 @@ vi.mock("./node-confinement.ts", async (importOriginal) => {
   const { open } = await import("node:fs/promises");
   return {
     ...actual,
-    openToReplace: async (target: string, operation: string, shown: string) => {
-      const handle = await actual.openToReplace(target, operation, shown);
+    openToReplace: async (...args: Parameters<typeof actual.openToReplace>) => {
+      const handle = await actual.openToReplace(...args);
+      const [target] = args;
       if (!writeFault.readOnly) return handle;
       await handle.close();
       return open(target, "r");
@@ -33,8 +35,31 @@ const bytes = createHttpServer((_, response) => {
   response.writeHead(200, { "Content-Length": String(payload.length) });
   response.end(payload);
 });
+/** A large body in writes of many sizes, from an IPv6 address. */
+const large = randomBytes(3 * 1024 * 1024 + 5);
+const pieces = createHttpServer((_, response) => {
+  response.writeHead(200, { "Content-Length": String(large.length) });
+  let at = 0;
+  const next = () => {
+    const end = Math.min(large.length, at + 1 + ((at * 7919) % 300_000));
+    response.write(large.subarray(at, end));
+    at = end;
+    if (at < large.length) setImmediate(next);
+    else response.end();
+  };
+  next();
+});
+/** A body with no length, sent in two parts apart in time and ended by the close. */
+const toClose = createServer((socket) => {
+  socket.once("data", () => {
+    socket.write("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nfirst part, ");
+    setTimeout(() => socket.end("and the rest"), 20);
+  });
+});
 let silentBase: string;
 let bytesBase: string;
+let piecesBase: string;
+let toCloseBase: string;
 
 function baseOf(server: { address(): ReturnType<typeof silent.address> }): string {
   const address = server.address();
@@ -45,14 +70,20 @@ function baseOf(server: { address(): ReturnType<typeof silent.address> }): strin
 beforeAll(async () => {
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
   await new Promise<void>((resolve) => bytes.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => pieces.listen(0, "::1", resolve));
+  await new Promise<void>((resolve) => toClose.listen(0, "127.0.0.1", resolve));
+  toCloseBase = baseOf(toClose);
   silentBase = baseOf(silent);
   bytesBase = baseOf(bytes);
+  piecesBase = baseOf(pieces).replace("127.0.0.1", "[::1]");
 });
 
 afterAll(async () => {
   for (const socket of held) socket.destroy();
   await new Promise((resolve) => silent.close(resolve));
   await new Promise((resolve) => bytes.close(resolve));
+  await new Promise((resolve) => pieces.close(resolve));
+  await new Promise((resolve) => toClose.close(resolve));
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -83,4 +114,30 @@ it("says how long no data came when the idle time-out ends a transfer", async ()
     code: "network",
     message: expect.stringContaining("no data for 100 ms"),
   });
+});
+
+it("downloads a body that comes in pieces of every size from an IPv6 address", async () => {
+  const roots = nodeRootsIn(join(folder, "pieces"));
+  const target = join(roots.documents, "build.zip");
+  const reply = await createNodeHttpClient(roots).download(`${piecesBase}/large`, target);
+  expect(reply).toMatchObject({
+    status: 200,
+    size: large.length,
+    sha256: createHash("sha256").update(large).digest("hex"),
+  });
+  expect(readFileSync(target).equals(large)).toBe(true);
+});
+
+it("takes a body with no length up to the close of the connection", async () => {
+  const roots = nodeRootsIn(join(folder, "to-close"));
+  const target = join(roots.documents, "build.zip");
+  const reply = await createNodeHttpClient(roots).download(`${toCloseBase}/x`, target);
+  expect(reply).toMatchObject({ status: 200, size: 24 });
+  expect(readFileSync(target, "utf8")).toBe("first part, and the rest");
+});
+
+it("refuses a request header that would break into the request", async () => {
+  await expect(
+    createNodeHttpClient().post(`${bytesBase}/x`, "{}", { "X-A": "a\r\nX-Injected: 1" }),
+  ).rejects.toMatchObject({ code: "invalid-argument" });
 });

@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import {
   type HttpBytesResponse,
@@ -9,18 +9,19 @@ import {
   type ProgressListener,
 } from "../ports.ts";
 import { prepareFileDigests } from "./file-digest.ts";
+import {
+  addressShown,
+  type Exchange,
+  exchangeFailure,
+  type OpenedExchange,
+  spanOf,
+} from "./http-exchange.ts";
 import { type Confine, createConfinement, type FileSystemRoots } from "./node-confinement.ts";
 import { type BodySink, memorySink, openFileSink } from "./node-download.ts";
+import { openPlainExchange } from "./plain-http-exchange.ts";
 
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-interface Exchange {
-  readonly method: "GET" | "POST";
-  readonly url: URL;
-  readonly body: string | undefined;
-  readonly headers: Readonly<Record<string, string>>;
-}
 
 /** How a reply's body is taken in. */
 interface Receiving<T> {
@@ -100,11 +101,6 @@ function parseUrl(text: string): URL {
   return url;
 }
 
-/** Names an address in errors without its query, which may carry credentials. */
-function describe(url: URL): string {
-  return `${url.origin}${url.pathname}`;
-}
-
 interface Reply<T> {
   readonly status: number;
   readonly headers: Record<string, string>;
@@ -114,20 +110,31 @@ interface Reply<T> {
 async function send<T>(first: Exchange, receiving: Receiving<T>): Promise<Reply<T>> {
   let exchange = first;
   for (let redirects = 0; ; redirects += 1) {
-    const { response, name, fail, failure } = await open(exchange, receiving.idleTimeoutMs);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
+    const opened = await open(exchange, receiving.idleTimeoutMs);
+    const { status, headers } = opened;
+    const location = headers.location;
     if (!REDIRECT_STATUSES.has(status) || location === undefined) {
-      const body = await receive(response, name, await receiving.sink(), receiving, fail, failure);
-      return { status, headers: flattenHeaders(response), body };
+      const name = `${exchange.method} ${addressShown(exchange.url)}`;
+      const body = await receive(opened, name, await receiving.sink(), receiving);
+      return { status, headers, body };
     }
     // A fresh connection per exchange, so the redirect's body is simply dropped with it.
-    response.destroy();
+    opened.close();
     if (redirects === MAX_REDIRECTS) {
-      throw new PlatformError("network", `HTTP: too many redirects from ${describe(first.url)}`);
+      throw new PlatformError(
+        "network",
+        `HTTP: too many redirects from ${addressShown(first.url)}`,
+      );
     }
     exchange = nextExchange(exchange, status, location);
   }
+}
+
+/** Plain HTTP is read by this client's own reader; HTTPS by Node's. */
+function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<OpenedExchange> {
+  return exchange.url.protocol === "https:"
+    ? openHttpsExchange(exchange, idleTimeoutMs)
+    : openPlainExchange(exchange, idleTimeoutMs);
 }
 
 function nextExchange(previous: Exchange, status: number, location: string): Exchange {
@@ -135,7 +142,7 @@ function nextExchange(previous: Exchange, status: number, location: string): Exc
   try {
     target = new URL(location, previous.url);
   } catch {
-    throw new PlatformError("network", `HTTP: bad redirect from ${describe(previous.url)}`);
+    throw new PlatformError("network", `HTTP: bad redirect from ${addressShown(previous.url)}`);
   }
   if (target.protocol !== "http:" && target.protocol !== "https:") {
     throw new PlatformError("network", `HTTP: redirect to ${target.protocol} refused`);
@@ -154,24 +161,13 @@ function nextExchange(previous: Exchange, status: number, location: string): Exc
   };
 }
 
-interface Opened {
-  readonly response: IncomingMessage;
-  readonly name: string;
-  /** Ends the exchange with a failure: a reason, or a platform error kept as it is. */
-  fail(reason: string | PlatformError): void;
-  /** The first failure of the exchange, as it happens, for the body's reader. */
-  readonly failure: Promise<PlatformError>;
-}
-
-/** A time-out as it is shown: whole seconds, or milliseconds under one. */
-function spanOf(ms: number): string {
-  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
-}
-
-/** Sends the request; yields once the reply's headers are in. */
-function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Opened> {
+/** Sends the request over TLS; yields once the reply's headers are in. */
+function openHttpsExchange(
+  exchange: Exchange,
+  idleTimeoutMs: number | undefined,
+): Promise<OpenedExchange> {
   const { method, url, body } = exchange;
-  const name = `${method} ${describe(url)}`;
+  const name = `${method} ${addressShown(url)}`;
   const headers: OutgoingHttpHeaders = { ...exchange.headers };
   const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
   if (payload !== undefined) headers["content-length"] = String(payload.length);
@@ -182,7 +178,7 @@ function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Op
   });
   return new Promise((resolve, reject) => {
     let failed = false;
-    const openedRequest = (url.protocol === "https:" ? httpsRequest : httpRequest)(
+    const openedRequest = httpsRequest(
       url,
       // A fresh connection per exchange: bytes past the declared length then fail the parser
       // instead of being taken for the next reply.
@@ -191,20 +187,38 @@ function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Op
         // Heard from the start: the body may be cut before anyone reads it.
         response.on("error", (error) => fail(error.message));
         response.on("aborted", () => fail("connection closed before the body was complete"));
-        resolve({ response, name, fail, failure });
+        resolve(opened(response));
       },
     );
-    const fail = (reason: string | PlatformError) => {
+    const fail = (reason: unknown) => {
       if (failed) return;
       failed = true;
-      const error =
-        reason instanceof PlatformError
-          ? reason
-          : new PlatformError("network", `HTTP: ${name} failed: ${reason}`);
+      const error = exchangeFailure(name, reason);
       reportFailure(error);
       reject(error);
       openedRequest.destroy();
     };
+    const opened = (response: IncomingMessage): OpenedExchange => ({
+      status: response.statusCode ?? 0,
+      headers: flattenHeaders(response),
+      failure,
+      close: () => response.destroy(),
+      body: (take) =>
+        new Promise<void>((resolveBody, rejectBody) => {
+          void failure.then(rejectBody);
+          response.on("data", (chunk: Buffer) => {
+            try {
+              take(chunk);
+            } catch (error) {
+              fail(error);
+            }
+          });
+          response.on("end", () => {
+            if (!response.complete) fail("connection closed before the body was complete");
+            else resolveBody();
+          });
+        }),
+    });
     if (idleTimeoutMs !== undefined) {
       // The socket's idle timer restarts with every byte, so this is time between bytes.
       openedRequest.setTimeout(idleTimeoutMs, () => fail(`no data for ${spanOf(idleTimeoutMs)}`));
@@ -216,47 +230,31 @@ function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<Op
 
 /** Reads the body into `sink`, enforcing the declared length; the sink is discarded on failure. */
 async function receive<T>(
-  response: IncomingMessage,
+  opened: OpenedExchange,
   name: string,
   sink: BodySink<T>,
   receiving: Receiving<T>,
-  fail: Opened["fail"],
-  failure: Promise<PlatformError>,
 ): Promise<T> {
-  const lengthHeader = response.headers["content-length"];
+  const lengthHeader = opened.headers["content-length"];
   const total =
     lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
   let received = 0;
-  const ended = new Promise<void>((resolve) => {
-    response.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-      if (!sink.write(chunk)) {
-        response.pause();
-        sink.drained().then(
-          () => response.resume(),
-          // A file that cannot be written is the file system's failure, not the network's.
-          (error: unknown) => fail(error instanceof PlatformError ? error : String(error)),
-        );
-      }
+  try {
+    await opened.body((bytes) => {
+      sink.write(bytes);
+      received += bytes.length;
       receiving.onProgress?.(received, total ?? 0);
     });
-    response.on("end", () => {
-      if (!response.complete) fail("connection closed before the body was complete");
-      else if (total !== undefined && received !== total) {
-        fail(`body of ${received} bytes, expected ${total}`);
-      } else resolve();
-    });
-  });
-  try {
-    const value = await Promise.race([
-      ended.then(() => sink.finish()),
-      failure.then((error) => Promise.reject(error)),
-    ]);
-    // A fault noticed while the last bytes were flushed still fails the whole transfer.
-    const late = await Promise.race([failure, Promise.resolve(undefined)]);
+    if (total !== undefined && received !== total) {
+      throw exchangeFailure(name, `body of ${received} bytes, expected ${total}`);
+    }
+    const value = await sink.finish();
+    // A fault noticed while the last bytes were completed still fails the whole transfer.
+    const late = await Promise.race([opened.failure, Promise.resolve(undefined)]);
     if (late !== undefined) throw late;
     return value;
   } catch (error) {
+    opened.close();
     await sink.discard();
     throw error instanceof PlatformError
       ? error

@@ -1,0 +1,94 @@
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { nodeRootsIn } from "../testing/contracts/node-roots.ts";
+import { createNodeHttpClient } from "./node-http-client.ts";
+
+// Downloads over TLS go through Node's own client; the test's certificate is the one trusted.
+const trusted = vi.hoisted(() => ({ ca: "" }));
+vi.mock("node:https", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:https")>();
+  return {
+    ...actual,
+    request: (url: URL, options: object, callback: () => void) =>
+      actual.request(url, { ...options, ca: trusted.ca }, callback),
+  };
+});
+
+const folder = mkdtempSync(join(tmpdir(), "https-client-"));
+const large = randomBytes(2 * 1024 * 1024 + 3);
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  const key = join(folder, "key.pem");
+  const cert = join(folder, "cert.pem");
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
+      .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
+      .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
+    { stdio: "ignore" },
+  );
+  trusted.ca = readFileSync(cert, "utf8");
+  server = createServer({ key: readFileSync(key), cert: trusted.ca }, (request, response) => {
+    if (request.url === "/half") {
+      response.writeHead(200, { "Content-Length": "1000" });
+      response.write(Buffer.alloc(500));
+      setImmediate(() => response.destroy());
+      return;
+    }
+    if (request.url === "/to-plain") {
+      response.writeHead(302, { Location: "http://127.0.0.1:1/large" });
+      response.end();
+      return;
+    }
+    response.writeHead(200, { "Content-Length": String(large.length) });
+    response.write(large.subarray(0, 100_000));
+    setImmediate(() => response.end(large.subarray(100_000)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("not listening");
+  base = `https://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+it("downloads over HTTPS into the file with its digest and progress", async () => {
+  const roots = nodeRootsIn(join(folder, "sound"));
+  const target = join(roots.documents, "build.zip");
+  const reports: number[] = [];
+  const reply = await createNodeHttpClient(roots).download(`${base}/large`, target, {
+    onProgress: (received) => reports.push(received),
+  });
+  expect(reply).toMatchObject({
+    status: 200,
+    size: large.length,
+    sha256: createHash("sha256").update(large).digest("hex"),
+  });
+  expect(readFileSync(target).equals(large)).toBe(true);
+  expect(reports.at(-1)).toBe(large.length);
+});
+
+it.each([
+  ["a body cut short", "/half", "network"],
+  ["a redirect from HTTPS to plain HTTP", "/to-plain", "network"],
+])("fails an HTTPS download on %s and leaves no file", async (_, path, code) => {
+  const roots = nodeRootsIn(join(folder, path.slice(1)));
+  const target = join(roots.documents, "build.zip");
+  await expect(
+    createNodeHttpClient(roots).download(`${base}${path}`, target),
+  ).rejects.toMatchObject({
+    code,
+  });
+  expect(existsSync(target)).toBe(false);
+});
