@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { nodeRootsIn } from "../testing/contracts/node-roots.ts";
 import { createNodeHttpClient } from "./node-http-client.ts";
@@ -25,17 +25,14 @@ let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  const key = join(folder, "key.pem");
-  const cert = join(folder, "cert.pem");
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"]
-      .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
-      .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
-    { stdio: "ignore" },
-  );
-  trusted.ca = readFileSync(cert, "utf8");
-  server = createServer({ key: readFileSync(key), cert: trusted.ca }, (request, response) => {
+  const made = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    notAfterDate: new Date(Date.now() + 86_400_000),
+    extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+  });
+  trusted.ca = made.cert;
+  server = createServer({ key: made.private, cert: trusted.ca }, (request, response) => {
     if (request.url === "/half") {
       response.writeHead(200, { "Content-Length": "1000" });
       response.write(Buffer.alloc(500));
