@@ -436,6 +436,8 @@ describe("the swap", () => {
     await extractBuilds({ docsPath: docs, files });
     expect(readTree(installed())).toEqual(onDisk(wanted));
     expect(readdirSync(join(docs, "http_content"))).toEqual(["tumbla"]);
+    // Compared with the recovered build, the older embedded one is neither staged nor refused.
+    expect(printed.lines).toEqual(["copyEmbeddedBuilds", "tumbla", "tumbla"]);
   });
 });
 
