@@ -91,10 +91,14 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
   }
 }
 
-/** Installs every staged build and clears `builds/` of it and of anything invalid. */
-export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): Promise<void> {
+/**
+ * Installs every staged build and clears `builds/` of it and of anything invalid. Yields whether
+ * there was anything there: without it no installed build changed.
+ */
+export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): Promise<boolean> {
   const { docsPath, files } = store;
-  for (const entry of await entriesOf(files, `${docsPath}/builds`)) {
+  const entries = await entriesOf(files, `${docsPath}/builds`);
+  for (const entry of entries) {
     const zipPath = `${entry.path}/build.zip`;
     const name = entry.path.slice(entry.path.lastIndexOf("/") + 1);
     const newPath = `${docsPath}/http_content/new_${name}`;
@@ -123,6 +127,7 @@ export async function extractBuilds(store: Omit<BuildStoreContext, "assets">): P
     }
     await files.deleteRecursive(entry.path);
   }
+  return entries.length > 0;
 }
 
 /**
