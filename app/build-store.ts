@@ -68,26 +68,38 @@ export async function copyEmbeddedBuilds(store: BuildStoreContext): Promise<void
   if (!isPlainObject(manifest)) {
     throw new Error("AssetManifest.json is not a JSON object");
   }
-  const stagingFolders = new Set<string>();
-  for (const key of Object.keys(manifest)) {
-    const code = EMBEDDED_BUILD.exec(key)?.[1];
-    if (code === undefined) continue;
-    print(code);
+  // Nothing deletes a staging folder while this runs: each is created once for all its keys.
+  const stagingFolders = new Map<string, Promise<void>>();
+  const stage = async (key: string, code: string): Promise<void> => {
     const installed = unwrap(await installedBuild(code));
     if (installed !== undefined) {
       const embedded = parseBuildJson(
         await assets.loadText(`${PACKAGE_PREFIX}builds/${code}/build.json`),
       );
-      if (installed >= buildTimestamp(embedded)) continue;
+      if (installed >= buildTimestamp(embedded)) return;
     }
     const relative = key.replace(PACKAGE_PREFIX, "");
     const folder = `${docsPath}/${relative.slice(0, relative.lastIndexOf("/"))}`;
-    // Nothing deletes a staging folder while this runs: created once for all its keys.
-    if (!stagingFolders.has(folder)) {
-      await files.createDirectory(folder);
-      stagingFolders.add(folder);
+    let created = stagingFolders.get(folder);
+    if (created === undefined) {
+      created = files.createDirectory(folder);
+      stagingFolders.set(folder, created);
     }
+    await created;
     await assets.copyToFile(key, `${docsPath}/${relative}`);
+  };
+  // Every key is staged at once; its line, and a failure, still come only once the keys before
+  // it are staged, as when they were staged one after the other.
+  const staging = Object.keys(manifest).flatMap((key) => {
+    const code = EMBEDDED_BUILD.exec(key)?.[1];
+    if (code === undefined) return [];
+    const done = stage(key, code);
+    done.catch(() => undefined);
+    return [{ code, done }];
+  });
+  for (const { code, done } of staging) {
+    print(code);
+    await done;
   }
 }
 
