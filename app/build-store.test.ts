@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodeFileSystem } from "../platform/node/node-files.ts";
-import type { FileSystemPort } from "../platform/ports.ts";
+import type { AssetBundlePort, FileSystemPort } from "../platform/ports.ts";
 import { type FaultMode, FaultyFileSystem } from "../platform/testing/faulty-files.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
 import { RecordingConsole } from "../platform/testing/recording-console.ts";
@@ -146,6 +146,22 @@ describe("copyEmbeddedBuilds and extractBuilds", () => {
     expect(readTree(installed())).toEqual(onDisk(NEW));
     expect(readdirSync(join(docs, "builds"))).toEqual([]);
     expect(existsSync(installed("new_tumbla"))).toBe(false);
+  });
+
+  it("stop at a failed copy, after its code's line and before the next key's", async () => {
+    const assets = embeddedAssets({ tumbla: embedded(NEW) });
+    const failing: AssetBundlePort = {
+      loadText: (key) => assets.loadText(key),
+      loadBytes: (key) => assets.loadBytes(key),
+      copyToFile: async (key, path) => {
+        if (key.endsWith("build.zip")) throw new Error("disk full");
+        await assets.copyToFile(key, path);
+      },
+    };
+    await expect(copyEmbeddedBuilds({ docsPath: docs, files, assets: failing })).rejects.toThrow(
+      "disk full",
+    );
+    expect(printed.lines).toEqual(["copyEmbeddedBuilds", "tumbla"]);
   });
 
   it.each([
@@ -436,6 +452,8 @@ describe("the swap", () => {
     await extractBuilds({ docsPath: docs, files });
     expect(readTree(installed())).toEqual(onDisk(wanted));
     expect(readdirSync(join(docs, "http_content"))).toEqual(["tumbla"]);
+    // Compared with the recovered build, the older embedded one is neither staged nor refused.
+    expect(printed.lines).toEqual(["copyEmbeddedBuilds", "tumbla", "tumbla"]);
   });
 });
 

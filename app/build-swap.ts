@@ -1,7 +1,7 @@
 import type { FileSystemPort } from "../platform/ports.ts";
 import { buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { entriesOf, textIfAny } from "./support/file-reads.ts";
-import { outcome, unwrap } from "./support/outcome.ts";
+import { type Outcome, outcome, unwrap } from "./support/outcome.ts";
 
 /**
  * Swapping an unpacked build into place so that a crash at any point leaves a whole build: the
@@ -30,18 +30,32 @@ export function rejectedFolder(installedFolder: string): string {
   return `${installedFolder}.rejected`;
 }
 
-/** Moves `newFolder` into the place of `installedFolder`, keeping the old build until it is in. */
+/** Whether a set-aside copy and an installed build are there: what a swap looks at first. */
+export type SwapFolders = Promise<Outcome<readonly [asideLeft: boolean, hadOld: boolean]>>;
+
+/** Asks what `swapIn` looks at first; asked ahead, a failure counts only when the swap comes. */
+export function askSwapFolders(files: FileSystemPort, installedFolder: string): SwapFolders {
+  return outcome(
+    Promise.all([
+      files.directoryExists(asideFolder(installedFolder)),
+      files.directoryExists(installedFolder),
+    ]),
+  );
+}
+
+/**
+ * Moves `newFolder` into the place of `installedFolder`, keeping the old build until it is in.
+ * `folders` may be asked ahead while nothing else moves the installed build's folders.
+ */
 export async function swapIn(
   files: FileSystemPort,
   newFolder: string,
   installedFolder: string,
   keepOld = false,
+  folders: SwapFolders = askSwapFolders(files, installedFolder),
 ): Promise<void> {
   const aside = asideFolder(installedFolder);
-  const [asideLeft, hadOld] = await Promise.all([
-    files.directoryExists(aside),
-    files.directoryExists(installedFolder),
-  ]);
+  const [asideLeft, hadOld] = unwrap(await folders);
   if (asideLeft) await files.deleteRecursive(aside);
   if (hadOld) await files.rename(installedFolder, aside);
   try {
@@ -88,15 +102,18 @@ export async function swapBack(files: FileSystemPort, installedFolder: string): 
  * set aside with nothing in its place gets the complete new build renamed in when there is one,
  * and is put back otherwise; a copy set aside beside an installed build becomes the previous
  * generation when `keep` says it was confirmed, and is deleted otherwise. A rolled-back build is
- * deleted, once the previous generation (if any) is in its place.
+ * deleted, once the previous generation (if any) is in its place. Yields whether there was
+ * anything to finish; without it no folder was touched.
  */
 export async function recoverSwaps(
   files: FileSystemPort,
   contentFolder: string,
   keep: KeepCheck = async () => false,
-): Promise<void> {
+): Promise<boolean> {
+  let found = false;
   for (const entry of await entriesOf(files, contentFolder)) {
     if (entry.kind !== "directory") continue;
+    if (entry.path.endsWith(".rejected") || entry.path.endsWith(".old")) found = true;
     if (entry.path.endsWith(".rejected")) {
       await recoverRollback(files, entry.path.slice(0, -".rejected".length));
       continue;
@@ -114,6 +131,7 @@ export async function recoverSwaps(
     const code = installedFolder.slice(installedFolder.lastIndexOf("/") + 1);
     await settleAside(files, entry.path, installedFolder, await keep(code, entry.path));
   }
+  return found;
 }
 
 async function recoverRollback(files: FileSystemPort, installedFolder: string): Promise<void> {

@@ -4,8 +4,14 @@ import { BuildHealthRecords } from "./build-health.ts";
 import { copyEmbeddedBuilds, extractBuilds, recreateDir } from "./build-store.ts";
 import type { _GameContainerState, ContentDeliverySteps } from "./game-container.ts";
 import { loadGame } from "./game-server.ts";
-import { askPublished, type ContentDeliveryContext, type PublishedAsk } from "./ota-updates.ts";
+import {
+  askPublished,
+  type ContentDeliveryContext,
+  type InstalledRead,
+  type PublishedAsk,
+} from "./ota-updates.ts";
 import { StartHealth } from "./start-health.ts";
+import { outcome } from "./support/outcome.ts";
 import { reportUncaught } from "./support/uncaught.ts";
 
 /** The container screen's content steps over the platform's files, assets, HTTP and server. */
@@ -30,19 +36,32 @@ export function createContentDelivery(platform: Platform): ContentDeliverySteps 
     },
     health,
   });
-  // Each screen's published build.json, asked for as its build store starts.
+  // Each screen's published build.json, asked for as its build store starts, and its installed
+  // one, read beside the unpacking when that finds nothing to install.
   const published = new WeakMap<_GameContainerState, PublishedAsk>();
+  const installed = new WeakMap<_GameContainerState, InstalledRead>();
   return {
     async initializeContainer(state) {
-      published.set(state, askPublished(context(state), BuildConfig.baseGameCode));
+      const code = BuildConfig.baseGameCode;
+      published.set(state, askPublished(context(state), code));
       state._docsPath = await files.documentsDirectory();
       await copyEmbeddedBuilds({ ...buildStore(state), assets });
-      await extractBuilds(buildStore(state));
+      const text = outcome(files.readText(`${state._docsPath}/http_content/${code}/build.json`));
+      if (!(await extractBuilds(buildStore(state)))) installed.set(state, { code, text });
     },
     loadGame: (state, code) => {
       const ask = published.get(state);
+      const read = installed.get(state);
       published.delete(state);
-      return loadGame({ ...context(state), ...(ask !== undefined && { published: ask }) }, code);
+      installed.delete(state);
+      return loadGame(
+        {
+          ...context(state),
+          ...(ask !== undefined && { published: ask }),
+          ...(read !== undefined && { installed: read }),
+        },
+        code,
+      );
     },
     watchHealth: (state) =>
       new StartHealth({

@@ -3,6 +3,13 @@ import { PlatformError } from "../platform/ports.ts";
 import { createFakePlatform } from "../platform/testing/fake-platform.ts";
 import { MemoryAssetBundle } from "../platform/testing/memory-assets.ts";
 import { startApp } from "./main.tsx";
+import { reportUncaught } from "./support/uncaught.ts";
+
+const crashReporterLoaded = vi.hoisted(() => vi.fn());
+vi.mock("./crash-reporting.ts", () => {
+  crashReporterLoaded();
+  return { initCrashReporting: async () => undefined, reportCrashMessage: () => undefined };
+});
 
 const ASSETS = {
   "packages/build_config/assets/logo.png": new Uint8Array([137, 80]),
@@ -55,4 +62,14 @@ it("shows the packaged loading images as addresses holding their bytes and types
   expect(uiRoot.querySelector('[data-testid="loading-spinner"]')?.getAttribute("src")).toBe(
     "data:image/gif;base64,R0k=",
   );
+});
+
+it("with crash reporting off prints uncaught errors and never loads the crash reporter", async () => {
+  const platform = createFakePlatform({ assets: new MemoryAssetBundle(ASSETS) });
+  await startApp(platform, document.createElement("div"));
+  await vi.dynamicImportSettled();
+
+  reportUncaught(new Error("lost"));
+  expect(platform.console.lines).toContain("Uncaught error: lost");
+  expect(crashReporterLoaded).not.toHaveBeenCalled();
 });

@@ -41,8 +41,10 @@ export function startApp(
 }
 
 async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<ApplicationRoot> {
-  // The crash reporter's code and the loading images load while the steps before them run.
-  const crashReporting = settledLater(import("./crash-reporting.ts"));
+  // The crash reporter's code and the loading images load while the steps before them run. With
+  // crash reporting off its code would only print uncaught errors, as they are printed here.
+  const crashReporting =
+    BuildConfig.sentryDsn === "" ? undefined : settledLater(import("./crash-reporting.ts"));
   const images = settledLater(loadImages(platform));
   // Each registration is guarded on its own, so all are in flight at once; failures print in order.
   const registrations = PLUGINS.map((name) => platform.application.registerPlugin(name));
@@ -74,9 +76,16 @@ async function runApp(platform: Platform, uiRoot: HTMLElement): Promise<Applicat
 
 /**
  * Crash reporting comes up beside the rest of the start, so its code's compilation holds up
- * nothing: until it is in, uncaught errors print as always and are kept for it.
+ * nothing: until it is in, uncaught errors print as always and are kept for it. Without its
+ * code (crash reporting off) they are only printed.
  */
-function startCrashReporting(code: Promise<typeof import("./crash-reporting.ts")>): void {
+function startCrashReporting(
+  code: Promise<typeof import("./crash-reporting.ts")> | undefined,
+): void {
+  if (code === undefined) {
+    installUncaughtReporter(null);
+    return;
+  }
   const early: unknown[] = [];
   installUncaughtReporter((error) => {
     printUncaught(error);

@@ -9,7 +9,7 @@ import { type BuildHealthRecords, sameBuildId } from "./build-health.ts";
 import type { ContainerFields } from "./container-fields.ts";
 import { type BuildJson, buildTimestamp, parseBuildJson } from "./support/build-json.ts";
 import { OneShotTimer } from "./support/one-shot-timer.ts";
-import { outcome, unwrap } from "./support/outcome.ts";
+import { type Outcome, outcome, unwrap } from "./support/outcome.ts";
 import { print } from "./support/print.ts";
 import { textForm } from "./support/text-form.ts";
 import { reportUncaught } from "./support/uncaught.ts";
@@ -37,8 +37,8 @@ export interface ContentDeliveryContext {
   readonly staticServer: StaticServerPort;
   /** The content store's base address, without a trailing "/". */
   readonly contentStoreBaseUrl: string;
-  /** The build store's unpacking step. */
-  extractBuilds(): Promise<void>;
+  /** The build store's unpacking step; what it yields is not looked at. */
+  extractBuilds(): Promise<unknown>;
   /** Empties (or creates) the folder at `path`. */
   recreateDir(path: string): Promise<void>;
   /** Shorter ones let tests stall a store without waiting for real time-outs. */
@@ -47,6 +47,14 @@ export interface ContentDeliveryContext {
   readonly health?: BuildHealthRecords;
   /** The published build.json the update check reads, asked for ahead; without it the check asks. */
   readonly published?: PublishedAsk;
+  /** The installed build.json the update check reads, read ahead; without it the check reads it. */
+  readonly installed?: InstalledRead;
+}
+
+/** The installed build.json of one game code, read while nothing could change it. */
+export interface InstalledRead {
+  readonly code: string;
+  readonly text: Promise<Outcome<string>>;
 }
 
 /** The published build.json of one game code, asked for before the update check's turn. */
@@ -89,7 +97,10 @@ export async function needsImmediateOTAUpdate(
   try {
     const installedFolder = `${fields._docsPath}/http_content/${code}`;
     // One call when the installed build is there; only a failed read asks whether it is.
-    const installedRead = await outcome(files.readText(`${installedFolder}/build.json`));
+    const ahead = context.installed;
+    const installedRead = await (ahead !== undefined && ahead.code === code
+      ? ahead.text
+      : outcome(files.readText(`${installedFolder}/build.json`)));
     if ("error" in installedRead && !(await files.directoryExists(installedFolder))) return true;
 
     const base = contentStoreBase(context.contentStoreBaseUrl);

@@ -1,4 +1,4 @@
-type Outcome<T> = { readonly value: T } | { readonly error: unknown };
+export type Outcome<T> = { readonly value: T } | { readonly error: unknown };
 
 /** `work`'s value or failure, so work asked for ahead fails only when its answer is used. */
 export function outcome<T>(work: Promise<T>): Promise<Outcome<T>> {
