@@ -1,5 +1,4 @@
-import { closeSync, readSync } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { closeSync, readSync, realpathSync, statSync } from "node:fs";
 import {
   createServer,
   type IncomingMessage,
@@ -71,14 +70,8 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
   if (!isAbsolute(root)) {
     throw new PlatformError("invalid-argument", `static server: web root ${root} is not absolute`);
   }
-  const realRoot = await realpath(root).catch(() => undefined);
-  const rootIsFolder =
-    realRoot !== undefined &&
-    (await stat(realRoot).then(
-      (info) => info.isDirectory(),
-      () => false,
-    ));
-  if (realRoot === undefined || !rootIsFolder) {
+  const realRoot = realFolder(root);
+  if (realRoot === undefined) {
     throw new PlatformError("not-found", `static server: web root ${root} does not exist`);
   }
 
@@ -107,6 +100,20 @@ async function serve(options: StaticServerOptions): Promise<StaticServerHandle> 
     port: site.port,
     close: (force) => closeServer(server, site, force),
   };
+}
+
+/**
+ * The real path of the folder at `path`, or undefined. Asked on this thread: it takes
+ * microseconds, where a trip through the thread pool waits behind whatever file work fills it,
+ * such as a build being copied as the game's server starts.
+ */
+function realFolder(path: string): string | undefined {
+  try {
+    const real = realpathSync(path);
+    return statSync(real).isDirectory() ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function listen(server: Server, host: string, port: number): Promise<void> {
