@@ -15,8 +15,6 @@ interface Entry<Derived> extends CachedFile<Derived> {
   body: Buffer;
   /** When the file was last checked, on the monotonic clock. */
   checkedAt: number;
-  /** Asked for since the last sweep. */
-  used: boolean;
   /** The cache's use count at this entry's last use; the lowest is the least recently used. */
   lastUse: number;
 }
@@ -48,6 +46,8 @@ export class CheckedFileCache<Derived> {
   private readonly entries = new Map<string, Entry<Derived>>();
   private readonly folders = new FolderWatch(() => this.forgetAll());
   private uses = 0;
+  /** The use count at the last sweep; entries last used at or before it went unused since. */
+  private usesAtSweep = 0;
   private closed = false;
   private sweeper: NodeJS.Timeout | undefined;
 
@@ -66,7 +66,6 @@ export class CheckedFileCache<Derived> {
       entry.body = body;
       entry.checkedAt = now;
     }
-    entry.used = true;
     entry.lastUse = ++this.uses;
     return entry;
   }
@@ -95,7 +94,6 @@ export class CheckedFileCache<Derived> {
       derived,
       body,
       checkedAt: performance.now(),
-      used: true,
       lastUse: ++this.uses,
     };
     this.entries.set(key, entry);
@@ -139,9 +137,10 @@ export class CheckedFileCache<Derived> {
 
   private sweep(): void {
     this.sweeper = undefined;
+    const idleUpTo = this.usesAtSweep;
+    this.usesAtSweep = this.uses;
     for (const [key, entry] of [...this.entries]) {
-      if (entry.used) entry.used = false;
-      else this.forget(key);
+      if (entry.lastUse <= idleUpTo) this.forget(key);
     }
     if (this.entries.size > 0) {
       this.sweeper = setTimeout(() => this.sweep(), this.limits.idleMs).unref();
