@@ -113,12 +113,13 @@ export async function recoverSwaps(
   let found = false;
   for (const entry of await entriesOf(files, contentFolder)) {
     if (entry.kind !== "directory") continue;
-    if (entry.path.endsWith(".rejected") || entry.path.endsWith(".old")) found = true;
     if (entry.path.endsWith(".rejected")) {
+      found = true;
       await recoverRollback(files, entry.path.slice(0, -".rejected".length));
       continue;
     }
     if (!entry.path.endsWith(".old")) continue;
+    found = true;
     const installedFolder = entry.path.slice(0, -".old".length);
     if (!(await files.directoryExists(installedFolder))) {
       const slash = installedFolder.lastIndexOf("/");
