@@ -8,8 +8,8 @@
  * that does nothing else.
  * Run with: npx tsx bench/ota-download.bench.ts
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -18,7 +18,9 @@ import type { Browser } from "@playwright/test";
 import { startContentStore } from "../host/content-store.ts";
 import { prepareFileDigests } from "../platform/node/file-digest.ts";
 import { launchChromium } from "./fixtures/browser.ts";
+import { hasCurl, timeCurl, zipAddress } from "./fixtures/curl.ts";
 import { ensureEmbeddedBuild, startBenchDevice } from "./fixtures/device.ts";
+import { interleaved, speedLine } from "./fixtures/download-rounds.ts";
 import { publishLargeBuild } from "./fixtures/large-build.ts";
 import { runNodeDownload } from "./fixtures/node-download.ts";
 import { type ServeProcess, startServeProcess } from "./fixtures/serve-process.ts";
@@ -30,7 +32,7 @@ const MEMORY_PAYLOAD_BYTES = 200 * 1024 * 1024;
 const MEMORY_CODE = "large";
 const MEMORY_LINE = /^memory: (\d+) (\d+) (-?\d+)$/;
 const RUNS = 7;
-const DEVICE_RUNS = 3;
+const DEVICE_RUNS = 7;
 const CODE = "bench";
 /** The device's own game, published far newer and required, so the device updates at start. */
 const DEVICE_CODE = "tumbla";
@@ -48,26 +50,6 @@ async function serveMode(dir: string): Promise<void> {
     void store.close().then(() => process.exit(0));
   });
   console.log(`content store at ${store.baseUrl}`);
-}
-
-function zipAddress(baseUrl: string, code: string): string {
-  return `${baseUrl}/games/${code}/mobile/build.zip?stamp=${Date.now()}`;
-}
-
-/** One `curl -s -o FILE` of the zip; yields its wall time, the process start included. */
-async function timeCurl(file: string, address: string, zipBytes: number): Promise<number> {
-  const started = performance.now();
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn("curl", ["-s", "-o", file, address], { stdio: "inherit" });
-    child.once("error", reject);
-    child.once("exit", resolve);
-  });
-  const elapsed = performance.now() - started;
-  if (code !== 0) throw new Error(`curl exited with ${code}`);
-  const written = await stat(file);
-  if (written.size !== zipBytes) throw new Error(`curl wrote ${written.size} bytes`);
-  await rm(file);
-  return elapsed;
 }
 
 /**
@@ -156,12 +138,6 @@ async function memoryMode(baseUrl: string, folder: string, zipBytes: number): Pr
   console.log(`memory: ${before} ${peak} ${before - bare}`);
 }
 
-function line(name: string, times: readonly number[], zipBytes: number): string {
-  const ms = median(times);
-  const mbps = zipBytes / 1048576 / (ms / 1000);
-  return `${name} median ${ms.toFixed(1)} ms, ${mbps.toFixed(1)} MB/s over ${times.length} runs`;
-}
-
 async function main(): Promise<void> {
   ensureEmbeddedBuild();
   const workspace = await mkdtemp(join(tmpdir(), "ota-bench-"));
@@ -191,8 +167,8 @@ async function main(): Promise<void> {
       `build: zip ${(zipBytes / 1048576).toFixed(1)} MB (the sample game and ${PAYLOAD_BYTES / 1048576} MB of random bytes); ` +
         "content store simulator in a process of its own on 127.0.0.1",
     );
-    const hasCurl = spawnSync("curl", ["--version"], { stdio: "ignore" }).status === 0;
-    if (!hasCurl) console.log("curl: command not found; skipping the comparison with curl");
+    const withCurl = hasCurl();
+    if (!withCurl) console.log("curl: command not found; skipping the comparison with curl");
 
     const curlFile = join(workspace, "curl-build.zip");
     let run = 0;
@@ -201,37 +177,29 @@ async function main(): Promise<void> {
 
     // One untimed round warms the JIT and the page cache for both.
     await ours();
-    if (hasCurl) await curl();
-    const oursTimes: number[] = [];
-    const curlTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // Alternate who goes first, so neither always runs on a warmer machine.
-      if (hasCurl && i % 2 === 1) curlTimes.push(await curl());
-      oursTimes.push(await ours());
-      if (hasCurl && i % 2 === 0) curlTimes.push(await curl());
-    }
-    console.log(line("downloadGame:", oursTimes, zipBytes));
-    if (hasCurl) {
-      console.log(line("curl:        ", curlTimes, zipBytes));
+    if (withCurl) await curl();
+    const plain = await interleaved(RUNS, ours, withCurl ? curl : undefined);
+    console.log(speedLine("downloadGame:", plain.ours, zipBytes));
+    if (withCurl) {
+      console.log(speedLine("curl:        ", plain.peer, zipBytes));
       console.log(
-        `ratio downloadGame / curl (MB/s): ${(median(curlTimes) / median(oursTimes)).toFixed(2)}`,
+        `ratio downloadGame / curl (MB/s): ${(median(plain.peer) / median(plain.ours)).toFixed(2)}`,
       );
     }
 
-    browser = await launchChromium();
-    const deviceTimes: number[] = [];
-    const besideTimes: number[] = [];
+    const pages = await launchChromium();
+    browser = pages;
     const beside = () => timeCurl(curlFile, zipAddress(baseUrl, DEVICE_CODE), device.zipBytes);
-    for (let i = 0; i < DEVICE_RUNS; i++) {
-      if (hasCurl && i % 2 === 1) besideTimes.push(await beside());
-      deviceTimes.push(await timeDeviceDownload(browser, workspace, baseUrl));
-      if (hasCurl && i % 2 === 0) besideTimes.push(await beside());
-    }
-    console.log(line("device page update:", deviceTimes, device.zipBytes));
-    if (hasCurl) {
-      console.log(line("curl beside it:    ", besideTimes, device.zipBytes));
+    const onDevice = await interleaved(
+      DEVICE_RUNS,
+      () => timeDeviceDownload(pages, workspace, baseUrl),
+      withCurl ? beside : undefined,
+    );
+    console.log(speedLine("device page update:", onDevice.ours, device.zipBytes));
+    if (withCurl) {
+      console.log(speedLine("curl beside it:    ", onDevice.peer, device.zipBytes));
       console.log(
-        `ratio device page / curl (MB/s): ${(median(besideTimes) / median(deviceTimes)).toFixed(2)}`,
+        `ratio device page / curl (MB/s): ${(median(onDevice.peer) / median(onDevice.ours)).toFixed(2)}`,
       );
     }
 

@@ -109,6 +109,12 @@ const BENCHMARKS: readonly Benchmark[] = [
     ],
   },
   {
+    // What a studio's real content store speaks; no goal of its own.
+    file: "bench/ota-download-tls.bench.ts",
+    figures: /^(build:|downloadGame over|curl over|ratio )/,
+    goals: [],
+  },
+  {
     file: "bench/cold-start.bench.ts",
     figures: /^(game:|device |bare page:|\s+(first|second) start steps:|ratio )/,
     goals: [

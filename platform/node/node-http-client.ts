@@ -1,5 +1,3 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import { request as httpsRequest } from "node:https";
 import {
   type HttpBytesResponse,
   type HttpClientPort,
@@ -14,11 +12,10 @@ import {
   type Exchange,
   exchangeFailure,
   type OpenedExchange,
-  spanOf,
 } from "./http-exchange.ts";
 import { type Confine, createConfinement, type FileSystemRoots } from "./node-confinement.ts";
 import { type BodySink, memorySink, openFileSink } from "./node-download.ts";
-import { openPlainExchange } from "./plain-http-exchange.ts";
+import { openWireExchange } from "./wire-http-exchange.ts";
 
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -110,7 +107,7 @@ interface Reply<T> {
 async function send<T>(first: Exchange, receiving: Receiving<T>): Promise<Reply<T>> {
   let exchange = first;
   for (let redirects = 0; ; redirects += 1) {
-    const opened = await open(exchange, receiving.idleTimeoutMs);
+    const opened = await openWireExchange(exchange, receiving.idleTimeoutMs);
     const { status, headers } = opened;
     const location = headers.location;
     if (!REDIRECT_STATUSES.has(status) || location === undefined) {
@@ -128,13 +125,6 @@ async function send<T>(first: Exchange, receiving: Receiving<T>): Promise<Reply<
     }
     exchange = nextExchange(exchange, status, location);
   }
-}
-
-/** Plain HTTP is read by this client's own reader; HTTPS by Node's. */
-function open(exchange: Exchange, idleTimeoutMs: number | undefined): Promise<OpenedExchange> {
-  return exchange.url.protocol === "https:"
-    ? openHttpsExchange(exchange, idleTimeoutMs)
-    : openPlainExchange(exchange, idleTimeoutMs);
 }
 
 function nextExchange(previous: Exchange, status: number, location: string): Exchange {
@@ -159,73 +149,6 @@ function nextExchange(previous: Exchange, status: number, location: string): Exc
     body: keepsMethod ? previous.body : undefined,
     headers: keepsMethod && sameOrigin ? previous.headers : {},
   };
-}
-
-/** Sends the request over TLS; yields once the reply's headers are in. */
-function openHttpsExchange(
-  exchange: Exchange,
-  idleTimeoutMs: number | undefined,
-): Promise<OpenedExchange> {
-  const { method, url, body } = exchange;
-  const name = `${method} ${addressShown(url)}`;
-  const headers: OutgoingHttpHeaders = { ...exchange.headers };
-  const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
-  if (payload !== undefined) headers["content-length"] = String(payload.length);
-
-  let reportFailure: (error: PlatformError) => void = () => undefined;
-  const failure = new Promise<PlatformError>((resolve) => {
-    reportFailure = resolve;
-  });
-  return new Promise((resolve, reject) => {
-    let failed = false;
-    const openedRequest = httpsRequest(
-      url,
-      // A fresh connection per exchange: bytes past the declared length then fail the parser
-      // instead of being taken for the next reply.
-      { method, headers, agent: false },
-      (response) => {
-        // Heard from the start: the body may be cut before anyone reads it.
-        response.on("error", (error) => fail(error.message));
-        response.on("aborted", () => fail("connection closed before the body was complete"));
-        resolve(opened(response));
-      },
-    );
-    const fail = (reason: unknown) => {
-      if (failed) return;
-      failed = true;
-      const error = exchangeFailure(name, reason);
-      reportFailure(error);
-      reject(error);
-      openedRequest.destroy();
-    };
-    const opened = (response: IncomingMessage): OpenedExchange => ({
-      status: response.statusCode ?? 0,
-      headers: flattenHeaders(response),
-      failure,
-      close: () => response.destroy(),
-      body: (take) =>
-        new Promise<void>((resolveBody, rejectBody) => {
-          void failure.then(rejectBody);
-          response.on("data", (chunk: Buffer) => {
-            try {
-              take(chunk);
-            } catch (error) {
-              fail(error);
-            }
-          });
-          response.on("end", () => {
-            if (!response.complete) fail("connection closed before the body was complete");
-            else resolveBody();
-          });
-        }),
-    });
-    if (idleTimeoutMs !== undefined) {
-      // The socket's idle timer restarts with every byte, so this is time between bytes.
-      openedRequest.setTimeout(idleTimeoutMs, () => fail(`no data for ${spanOf(idleTimeoutMs)}`));
-    }
-    openedRequest.on("error", (error) => fail(error.message));
-    openedRequest.end(payload);
-  });
 }
 
 /** Reads the body into `sink`, enforcing the declared length; the sink is discarded on failure. */
@@ -263,12 +186,4 @@ async function receive<T>(
           `HTTP: ${name}: ${error instanceof Error ? error.message : String(error)}`,
         );
   }
-}
-
-function flattenHeaders(response: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [key, value] of Object.entries(response.headers)) {
-    if (value !== undefined) headers[key] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return headers;
 }

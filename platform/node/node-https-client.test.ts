@@ -3,19 +3,20 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ConnectionOptions } from "node:tls";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { nodeRootsIn } from "../testing/contracts/node-roots.ts";
 import { createNodeHttpClient } from "./node-http-client.ts";
 
-// Downloads over TLS go through Node's own client; the test's certificate is the one trusted.
+// The client's TLS connections trust only the authority named here: the test's own certificate,
+// or one that did not sign the server's.
 const trusted = vi.hoisted(() => ({ ca: "" }));
-vi.mock("node:https", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:https")>();
+vi.mock("node:tls", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:tls")>();
   return {
     ...actual,
-    request: (url: URL, options: object, callback: () => void) =>
-      actual.request(url, { ...options, ca: trusted.ca }, callback),
+    connect: (options: ConnectionOptions) => actual.connect({ ...options, ca: trusted.ca }),
   };
 });
 
@@ -23,6 +24,8 @@ const folder = mkdtempSync(join(tmpdir(), "https-client-"));
 const large = randomBytes(2 * 1024 * 1024 + 3);
 let server: Server;
 let base: string;
+/** A certificate that did not sign the server's. */
+let stranger: string;
 
 beforeAll(async () => {
   const made = await generate([{ name: "commonName", value: "127.0.0.1" }], {
@@ -32,7 +35,14 @@ beforeAll(async () => {
     extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
   });
   trusted.ca = made.cert;
+  stranger = (await generate([{ name: "commonName", value: "127.0.0.1" }], { keyType: "ec" })).cert;
   server = createServer({ key: made.private, cert: trusted.ca }, (request, response) => {
+    if (request.url === "/echo") {
+      const parts: Buffer[] = [];
+      request.on("data", (part: Buffer) => parts.push(part));
+      request.on("end", () => response.end(`${request.method} ${Buffer.concat(parts)}`));
+      return;
+    }
     if (request.url === "/half") {
       response.writeHead(200, { "Content-Length": "1000" });
       response.write(Buffer.alloc(500));
@@ -87,5 +97,28 @@ it.each([
   ).rejects.toMatchObject({
     code,
   });
+  expect(existsSync(target)).toBe(false);
+});
+
+it("sends a request body over HTTPS and reads the reply", async () => {
+  const reply = await createNodeHttpClient().post(`${base}/echo`, "coins=5", {
+    "Content-Type": "text/plain",
+  });
+  expect(reply.status).toBe(200);
+  expect(Buffer.from(reply.body).toString()).toBe("POST coins=5");
+});
+
+it("refuses a server whose certificate no trusted authority signed, and leaves no file", async () => {
+  const roots = nodeRootsIn(join(folder, "stranger"));
+  const target = join(roots.documents, "build.zip");
+  const own = trusted.ca;
+  trusted.ca = stranger;
+  try {
+    await expect(
+      createNodeHttpClient(roots).download(`${base}/large`, target),
+    ).rejects.toMatchObject({ code: "network", message: expect.stringMatching(/certificate/) });
+  } finally {
+    trusted.ca = own;
+  }
   expect(existsSync(target)).toBe(false);
 });

@@ -1,5 +1,6 @@
 import { validateHeaderName, validateHeaderValue } from "node:http";
-import { connect } from "node:net";
+import { connect as connectPlain, isIP, type OnReadOpts, type Socket } from "node:net";
+import { type ConnectionOptions, connect as connectTls } from "node:tls";
 import { PlatformError } from "../ports.ts";
 import {
   addressShown,
@@ -18,11 +19,11 @@ import { type ResponseHead, ResponseParser } from "./http-response-parser.ts";
 const READ_BYTES = 1024 * 1024;
 
 /**
- * Sends `exchange` over plain HTTP on a connection of its own and yields once the reply's head
- * is in. The body is read into one reused buffer and handed on from it, so receiving it
- * allocates nothing per read.
+ * Sends `exchange` on a connection of its own, plain or TLS as its address says, and yields once
+ * the reply's head is in. The body is read into one reused buffer and handed on from it, so
+ * receiving it allocates nothing per read.
  */
-export function openPlainExchange(
+export function openWireExchange(
   exchange: Exchange,
   idleTimeoutMs: number | undefined,
 ): Promise<OpenedExchange> {
@@ -70,26 +71,22 @@ export function openPlainExchange(
       },
     });
     const readBuffer = Buffer.allocUnsafe(READ_BYTES);
-    const socket = connect({
-      host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
-      port: Number(url.port || 80),
-      onread: {
-        buffer: readBuffer,
-        callback(length) {
-          if (failed) return false;
-          try {
-            parser.push(readBuffer.subarray(0, length));
-          } catch (error) {
-            fail(error);
-            return false;
-          }
-          if (parser.complete) {
-            if (take !== undefined) ended();
-            return false;
-          }
-          // Past the head, reading waits for someone to take the body.
-          return take !== undefined || !headIn;
-        },
+    const socket = connectTo(url, {
+      buffer: readBuffer,
+      callback(length) {
+        if (failed) return false;
+        try {
+          parser.push(readBuffer.subarray(0, length));
+        } catch (error) {
+          fail(error);
+          return false;
+        }
+        if (parser.complete) {
+          if (take !== undefined) ended();
+          return false;
+        }
+        // Past the head, reading waits for someone to take the body.
+        return take !== undefined || !headIn;
       },
     });
 
@@ -135,8 +132,29 @@ export function openPlainExchange(
       if (take !== undefined) ended();
     });
     // Not ended after it: a server may take a half-closed connection for a client gone.
-    socket.on("connect", () => socket.write(request));
+    socket.on(url.protocol === "https:" ? "secureConnect" : "connect", () => socket.write(request));
   });
+}
+
+/**
+ * A connection to `url`'s host that reads into `onread`'s buffer. Over TLS the certificate is
+ * checked against the system's authorities and the host's name (SNI names only a host, never
+ * an address), and only HTTP/1.1 is offered.
+ */
+function connectTo(url: URL, onread: OnReadOpts): Socket {
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  if (url.protocol !== "https:") {
+    return connectPlain({ host, port: Number(url.port || 80), onread });
+  }
+  // Node's TLS sockets take `onread` as its plain ones do; its type declarations omit it.
+  const options: ConnectionOptions & { readonly onread: OnReadOpts } = {
+    host,
+    port: Number(url.port || 443),
+    ...(isIP(host) === 0 && { servername: host }),
+    ALPNProtocols: ["http/1.1"],
+    onread,
+  };
+  return connectTls(options);
 }
 
 /** The request as it goes on the wire; the connection closes after the reply. */
