@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer as createNetServer, type Server, type Socket } from "node:net";
+import { connect, createServer as createNetServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -100,15 +100,32 @@ class Origins {
   async start(): Promise<void> {
     this.base = await listen(this.server);
     this.rawBase = await listen(this.raw);
-    const closed = createNetServer();
-    this.closedBase = await listen(closed);
-    await new Promise((resolve) => closed.close(resolve));
+    this.closedBase = `http://127.0.0.1:${await refusingPort()}`;
   }
 
   async stop(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
     await new Promise((resolve) => this.raw.close(resolve));
+  }
+}
+
+/**
+ * A local port nothing listens on, below the range the system picks listening ports from: a port
+ * freed by a server of this run could be handed to the next one that asks for any port.
+ */
+async function refusingPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = connect(port, "127.0.0.1");
+      probe.once("connect", () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+    });
+    if (refused) return port;
   }
 }
 
