@@ -29,11 +29,6 @@ export function addressShown(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
-/** A time-out as it is shown: whole seconds, or milliseconds under one. */
-export function spanOf(ms: number): string {
-  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
-}
-
 /**
  * The failure of an exchange as it is reported: a reason, or a platform error (the file system's,
  * from a body's sink) kept as it is.

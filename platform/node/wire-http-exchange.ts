@@ -7,7 +7,6 @@ import {
   type Exchange,
   exchangeFailure,
   type OpenedExchange,
-  spanOf,
 } from "./http-exchange.ts";
 import { type ResponseHead, ResponseParser } from "./http-response-parser.ts";
 
@@ -155,6 +154,11 @@ function connectTo(url: URL, onread: OnReadOpts): Socket {
     onread,
   };
   return connectTls(options);
+}
+
+/** A time-out as it is shown: whole seconds, or milliseconds under one. */
+function spanOf(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
 }
 
 /** The request as it goes on the wire; the connection closes after the reply. */
