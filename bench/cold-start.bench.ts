@@ -4,6 +4,9 @@
  * a plain static server (node:http with serve-handler, on the unpacked embedded build) to its
  * first frame (requestAnimationFrame after load), in the same browser. First start on a fresh
  * data folder (the install included) and second start on the same folder after a host restart.
+ * Two more pages from the same server show what no device can go below: an empty page, the
+ * browser's own part of opening any page, and the game in a frame of a page that does nothing
+ * else, which is how a device shows it.
  * Every opening uses a fresh browser context, so nothing comes from the browser's cache.
  * Interleaved rounds, medians.
  * Run with: npx tsx bench/cold-start.bench.ts
@@ -31,6 +34,17 @@ const START_LIMIT_MS = 60_000;
 const INITIALIZED = "call game->app: GameInitialized([])";
 const SERVER_READY = /^static server at (http:\/\/127\.0\.0\.1:\d+)$/;
 const VIEWPORT = { width: 1280, height: 900 };
+/** Reference pages written beside the game's files; their load events include their frames'. */
+const REFERENCE_PAGES = {
+  empty: {
+    file: "bench-empty-page.html",
+    html: "<!doctype html><title>Empty page</title><p>An empty page.</p>\n",
+  },
+  framed: {
+    file: "bench-framed-game.html",
+    html: '<!doctype html><title>Framed game</title><iframe src="index.html" width="390" height="844"></iframe>\n',
+  },
+} as const;
 /** Lines that mark the device's steps, in the order it prints them. */
 const STEPS = [
   { name: "page and app up", line: "initing state" },
@@ -137,42 +151,62 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await unpackEmbeddedBuild(buildFolder);
+    for (const { file, html } of Object.values(REFERENCE_PAGES)) {
+      await writeFile(join(buildFolder, file), html);
+    }
     server = await startStaticServer(buildFolder);
-    browser = await launchChromium();
-    const bareUrl = `${server.url}/index.html`;
+    const chromium = await launchChromium();
+    browser = chromium;
+    const pages = {
+      bare: { url: `${server.url}/index.html`, times: [] as number[] },
+      empty: { url: `${server.url}/${REFERENCE_PAGES.empty.file}`, times: [] as number[] },
+      framed: { url: `${server.url}/${REFERENCE_PAGES.framed.file}`, times: [] as number[] },
+    };
+    const timePages = async (order: readonly (typeof pages)[keyof typeof pages][]) => {
+      for (const page of order) page.times.push(await timeBarePage(chromium, page.url));
+    };
 
-    // An untimed round warms the browser and the page cache of the disk for all three.
+    // An untimed round warms the browser and the page cache of the disk for all of them.
     const warmData = await mkdtemp(join(workspace, "data-"));
-    await timeDeviceStart(browser, warmData);
-    await timeBarePage(browser, bareUrl);
+    await timeDeviceStart(chromium, warmData);
+    for (const page of Object.values(pages)) await timeBarePage(chromium, page.url);
 
     const first: DeviceStart[] = [];
     const second: DeviceStart[] = [];
-    const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate who goes first, so neither always runs on a warmer machine.
-      if (round % 2 === 1) bare.push(await timeBarePage(browser, bareUrl));
+      // Alternate who goes first, so none always runs on a warmer machine.
+      const order = Object.values(pages);
+      if (round % 2 === 1) await timePages(order.reverse());
       const dataDir = await mkdtemp(join(workspace, "data-"));
-      first.push(await timeDeviceStart(browser, dataDir));
-      second.push(await timeDeviceStart(browser, dataDir));
+      first.push(await timeDeviceStart(chromium, dataDir));
+      second.push(await timeDeviceStart(chromium, dataDir));
       await rm(dataDir, { recursive: true, force: true });
-      if (round % 2 === 0) bare.push(await timeBarePage(browser, bareUrl));
+      if (round % 2 === 0) await timePages(order);
     }
 
     const firstMs = median(first.map((start) => start.ms));
     const secondMs = median(second.map((start) => start.ms));
-    const bareMs = median(bare);
+    const bareMs = median(pages.bare.times);
+    const emptyMs = median(pages.empty.times);
+    const framedMs = median(pages.framed.times);
     console.log(
       `game: the embedded sample build; fresh browser context per opening; medians of ${ROUNDS} rounds`,
     );
     console.log(`device first start:  median ${firstMs.toFixed(1)} ms to GameInitialized`);
     console.log(`device second start: median ${secondMs.toFixed(1)} ms to GameInitialized`);
     console.log(`bare page:           median ${bareMs.toFixed(1)} ms to the first frame`);
+    console.log(
+      `empty page:          median ${emptyMs.toFixed(1)} ms to the first frame (one line of text)`,
+    );
+    console.log(
+      `framed game:         median ${framedMs.toFixed(1)} ms to the first frame (the game in a frame of a page that does nothing else)`,
+    );
     console.log(`  first start steps:  ${stepsText(first)}`);
     console.log(`  second start steps: ${stepsText(second)}`);
     console.log(
       `ratio device / bare page: first start ${(firstMs / bareMs).toFixed(2)}, second start ${(secondMs / bareMs).toFixed(2)}`,
     );
+    console.log(`ratio framed game / bare page: ${(framedMs / bareMs).toFixed(2)}`);
   } finally {
     await browser?.close();
     server?.stop();

@@ -116,7 +116,8 @@ const BENCHMARKS: readonly Benchmark[] = [
   },
   {
     file: "bench/cold-start.bench.ts",
-    figures: /^(game:|device |bare page:|\s+(first|second) start steps:|ratio )/,
+    figures:
+      /^(game:|device |bare page:|empty page:|framed game:|\s+(first|second) start steps:|ratio )/,
     goals: [
       {
         text: "first start to GameInitialized <= 2.0x the bare page's first frame",
