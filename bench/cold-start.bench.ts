@@ -59,6 +59,12 @@ if (window.top === window) {
 }
 `;
 
+/** A page opened beside the devices, and the time each opening took. */
+interface TimedPage {
+  readonly url: string;
+  readonly times: number[];
+}
+
 interface DeviceStart {
   readonly ms: number;
   /** Time spent in each of STEPS, in order. */
@@ -114,15 +120,15 @@ async function timeDeviceStart(browser: Browser, dataDir: string): Promise<Devic
   }
 }
 
-/** Opens the bare game page in a fresh context; yields the time to its first frame after load. */
-async function timeBarePage(browser: Browser, url: string): Promise<number> {
+/** Opens `url` in a fresh context; yields the time to its first frame after load. */
+async function timeFirstFrame(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   let limit: NodeJS.Timeout | undefined;
   try {
     let drawn: (at: number) => void = () => undefined;
     const firstFrame = new Promise<number>((resolve, reject) => {
       drawn = resolve;
-      limit = setTimeout(() => reject(new Error("the bare page drew no frame")), START_LIMIT_MS);
+      limit = setTimeout(() => reject(new Error(`${url} drew no frame`)), START_LIMIT_MS);
     });
     await context.exposeBinding("benchFirstFrame", () => drawn(performance.now()));
     await context.addInitScript(FIRST_FRAME);
@@ -154,22 +160,24 @@ async function main(): Promise<void> {
     for (const { file, html } of Object.values(REFERENCE_PAGES)) {
       await writeFile(join(buildFolder, file), html);
     }
-    server = await startStaticServer(buildFolder);
+    const staticServer = await startStaticServer(buildFolder);
+    server = staticServer;
     const chromium = await launchChromium();
     browser = chromium;
+    const pageAt = (path: string): TimedPage => ({ url: `${staticServer.url}/${path}`, times: [] });
     const pages = {
-      bare: { url: `${server.url}/index.html`, times: [] as number[] },
-      empty: { url: `${server.url}/${REFERENCE_PAGES.empty.file}`, times: [] as number[] },
-      framed: { url: `${server.url}/${REFERENCE_PAGES.framed.file}`, times: [] as number[] },
+      bare: pageAt("index.html"),
+      empty: pageAt(REFERENCE_PAGES.empty.file),
+      framed: pageAt(REFERENCE_PAGES.framed.file),
     };
-    const timePages = async (order: readonly (typeof pages)[keyof typeof pages][]) => {
-      for (const page of order) page.times.push(await timeBarePage(chromium, page.url));
+    const timePages = async (order: readonly TimedPage[]) => {
+      for (const page of order) page.times.push(await timeFirstFrame(chromium, page.url));
     };
 
     // An untimed round warms the browser and the page cache of the disk for all of them.
     const warmData = await mkdtemp(join(workspace, "data-"));
     await timeDeviceStart(chromium, warmData);
-    for (const page of Object.values(pages)) await timeBarePage(chromium, page.url);
+    for (const page of Object.values(pages)) await timeFirstFrame(chromium, page.url);
 
     const first: DeviceStart[] = [];
     const second: DeviceStart[] = [];
